@@ -1,0 +1,113 @@
+// Lint rules: type-aware TypeScript checks plus the one-way import arrows of the layout
+// (pages → widgets, bloc, model, i18n; bloc → model, protocol, i18n; model → protocol; every
+// layer → platform ports only; nothing in src/ → server/).
+import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
+import tseslint from 'typescript-eslint';
+
+const adapters = ['./src/platform/adapters', './src/platform/node', './src/platform/env'];
+const adapterMessage =
+  'Only the Env factories choose adapters: code above the platform talks to ports (src/platform/ports), so each target can swap the adapter without touching its callers.';
+const layer = (target, from, why) => ({ target, from, message: why });
+
+export default tseslint.config(
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      '.expo/**',
+      'web-build/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.js',
+      '**/*.cjs',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.native.ts', '.js', '.mjs', '.json'] }),
+      ],
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/require-await': 'off',
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        { allowNumber: true, allowBoolean: true, allowNullish: true },
+      ],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer('./src', './server', 'The app never depends on the servers: src/ must build without server/.'),
+            layer(
+              './src/platform',
+              [
+                './src/protocol',
+                './src/model',
+                './src/bloc',
+                './src/i18n',
+                './src/widgets',
+                './src/pages',
+                './src/App.tsx',
+              ],
+              'The platform is the bottom layer: ports and adapters know nothing of the app.',
+            ),
+            layer(
+              './src/protocol',
+              ['./src/model', './src/bloc', './src/i18n', './src/widgets', './src/pages', './src/App.tsx'],
+              'protocol is the wire layer: it may use platform ports only.',
+            ),
+            layer(
+              './src/model',
+              ['./src/bloc', './src/widgets', './src/pages', './src/App.tsx'],
+              'model may use protocol, i18n and platform ports; the machines and screens build on it, not the reverse.',
+            ),
+            layer(
+              './src/i18n',
+              ['./src/protocol', './src/model', './src/bloc', './src/widgets', './src/pages', './src/App.tsx'],
+              'The texts are a leaf: anything may read them, they read nothing.',
+            ),
+            layer(
+              './src/bloc',
+              ['./src/widgets', './src/pages', './src/App.tsx'],
+              'The state machines never import screens: they reach them only through the navigation port carried by an event.',
+            ),
+            layer(
+              './src/widgets',
+              ['./src/pages', './src/App.tsx'],
+              'Shared screen elements are used by pages, never the reverse.',
+            ),
+            ...['./src/protocol', './src/model', './src/bloc', './src/i18n', './src/widgets', './src/pages'].map(
+              (target) => layer(target, adapters, adapterMessage),
+            ),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'e2e/**', 'bench/**'],
+    rules: {
+      // Tests assemble Envs from node adapters directly and may poke at values loosely.
+      'import-x/no-restricted-paths': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: { globals: { URL: 'readonly', process: 'readonly', console: 'readonly' } },
+  },
+);

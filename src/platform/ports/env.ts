@@ -1,0 +1,29 @@
+// One app instance = one Env: every process-wide facility, made at start-up and handed down.
+// Two devices in one test are two Envs in one process.
+import { type Config } from '../../config';
+import { type Crypto } from './crypto';
+import { type KeyValueStore } from './keyValueStore';
+import { type Logger } from './logger';
+import { type SecureStore } from './secureStore';
+import { type SocketConnector } from './socket';
+
+/**
+ * The session seed as the platform keeps it: the identifier and key copied into every new
+ * connection. The protocol layer owns the record and its rules; the Env only holds it.
+ */
+export interface SessionSeed {
+  id: string | undefined;
+  sharedKey: Uint8Array;
+  nonce: Uint8Array;
+}
+
+export interface Env {
+  readonly config: Config;
+  readonly store: KeyValueStore;
+  readonly secureStore: SecureStore;
+  readonly crypto: Crypto;
+  readonly logger: Logger;
+  readonly socket: SocketConnector;
+  /** The process-wide session seed; made on first use by the protocol layer. */
+  sessions: SessionSeed | undefined;
+}

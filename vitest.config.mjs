@@ -1,0 +1,73 @@
+// Two test projects: `node` for everything below the screens (protocol, model, bloc, server,
+// integration) and `components` for screens rendered through react-native-web into jsdom.
+import { fileURLToPath } from 'node:url';
+
+const webExtensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.mjs',
+  '.web.js',
+  '.web.jsx',
+  '.tsx',
+  '.ts',
+  '.mjs',
+  '.js',
+  '.jsx',
+  '.json',
+];
+
+export default {
+  test: {
+    reporters: ['default', './test/summary-reporter.ts'],
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: [
+            'src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'tests/**/*.test.ts',
+            'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        define: { __DEV__: 'true', 'process.env.EXPO_OS': '"web"' },
+        resolve: {
+          alias: [
+            { find: /^react-native$/, replacement: 'react-native-web' },
+            { find: /^expo$/, replacement: fileURLToPath(new URL('./test/expo-shim.ts', import.meta.url)) },
+          ],
+          extensions: webExtensions,
+          mainFields: ['browser', 'module', 'jsnext:main', 'jsnext', 'main'],
+        },
+        esbuild: { jsx: 'automatic', include: /\.(m?[jt]sx?)$/, exclude: [], loader: 'tsx' },
+        test: {
+          name: 'components',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['./test/setup-components.ts'],
+          deps: { optimizer: { web: { enabled: true, include: ['react-native-app-intro-slider'] } } },
+          server: {
+            deps: {
+              inline: [
+                /react-native/,
+                /@react-navigation/,
+                /expo/,
+                /@expo/,
+                /rn-emoji-keyboard/,
+                /@react-native/,
+                /@openspacelabs/,
+                /abort-controller/,
+              ],
+            },
+          },
+        },
+      },
+    ],
+  },
+};
