@@ -27,7 +27,13 @@ for (const file of files) {
   for (const figure of ([] as Figure[]).concat(mod.default)) {
     for (const result of await figure.run()) {
       if (result.target !== undefined && result.ratio !== undefined && result.ratio > result.target) missed++;
-      process.stdout.write(`${json ? JSON.stringify(result) : line(result)}\n`);
+      const record = {
+        ...result,
+        reference: result.reference ?? null,
+        ratio: result.ratio ?? null,
+        target: result.target ?? null,
+      };
+      process.stdout.write(`${json ? JSON.stringify(record) : line(result)}\n`);
     }
   }
 }
