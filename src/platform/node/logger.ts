@@ -1,13 +1,14 @@
 // Loggers for tests and tools: quiet by default (VESK_LOG=1 prints), or capturing every line so
 // that a test can inspect what would reach the debug console.
-import { type Logger } from '../ports/logger';
+import { lineText, type LogLine, type Logger } from '../ports/logger';
 
 export class CapturingLogger implements Logger {
   readonly lines: string[] = [];
   constructor(private readonly echo = process.env.VESK_LOG === '1') {}
-  debug(line: string): void {
-    this.lines.push(line);
-    if (this.echo) process.stderr.write(`${line}\n`);
+  debug(line: LogLine): void {
+    const text = lineText(line);
+    this.lines.push(text);
+    if (this.echo) process.stderr.write(`${text}\n`);
   }
   /** The whole captured log as one text, for "never appears" checks. */
   text(): string {
@@ -16,7 +17,7 @@ export class CapturingLogger implements Logger {
 }
 
 export const quietLogger: Logger = {
-  debug(line: string): void {
-    if (process.env.VESK_LOG === '1') process.stderr.write(`${line}\n`);
+  debug(line: LogLine): void {
+    if (process.env.VESK_LOG === '1') process.stderr.write(`${lineText(line)}\n`);
   },
 };
