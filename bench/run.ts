@@ -18,7 +18,8 @@ function line(r: FigureResult): string {
   const v = `${r.value.toPrecision(4)} ${r.unit}`;
   if (r.reference === undefined) return `${r.name}: ${v} (reported)`;
   const verdict = r.target === undefined ? '' : r.ratio! <= r.target ? ' ok' : ' MISSED';
-  return `${r.name}: ${v} vs ${r.reference.toPrecision(4)} ${r.unit}, ratio ${r.ratio!.toFixed(2)} (target ≤ ${r.target})${verdict}`;
+  const target = r.target === undefined ? 'reported' : `target ≤ ${r.target}`;
+  return `${r.name}: ${v} vs ${r.reference.toPrecision(4)} ${r.unit}, ratio ${r.ratio!.toFixed(2)} (${target})${verdict}`;
 }
 
 let missed = 0;
