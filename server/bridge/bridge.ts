@@ -1,0 +1,211 @@
+// The web build's TCP: one WebSocket is piped to one TCP connection to the configured messaging
+// server, bytes both ways, and nowhere else. The target comes from the options only; nothing a
+// client sends (address, query, headers, frames) can pick another one.
+//
+// The TCP connection is opened before the WebSocket handshake is answered, so an open WebSocket
+// means a connected server and a server that is down refuses the upgrade (the browser sees a
+// failed connect, as a native client sees a refused TCP connect).
+import { type IncomingMessage } from 'node:http';
+import net from 'node:net';
+import { type Duplex } from 'node:stream';
+
+import { type RawData, type WebSocket, WebSocketServer } from 'ws';
+
+import { type Logger } from '../../src/platform/ports/logger';
+
+export interface BridgeOptions {
+  targetHost: string;
+  targetPort: number;
+  logger?: Logger;
+  /** Largest WebSocket message accepted from a client; larger ones close the pipe (1009). */
+  maxFrameBytes?: number;
+  /** Bytes queued towards the browser past which the server side stops being read. */
+  highWaterBytes?: number;
+  /** Pipes open at once; further upgrades are refused with 503. */
+  maxConnections?: number;
+  /** The messaging server must accept the TCP connection within this time. */
+  connectTimeoutMs?: number;
+  /**
+   * Decides whether a browser page of this Origin may use the bridge. The default admits clients
+   * that send no Origin (not a browser page) and pages served from the bridge's own host, so that
+   * another web site open in the same browser cannot reach the messaging server through it.
+   */
+  allowOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
+}
+
+export interface Bridge {
+  /** Hand an HTTP upgrade request to the bridge (the caller has matched the path). */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Pipes open right now. */
+  readonly connections: number;
+  /** Closes every pipe. */
+  close(): Promise<void>;
+}
+
+const defaults = {
+  maxFrameBytes: 1024 * 1024,
+  highWaterBytes: 1024 * 1024,
+  maxConnections: 512,
+  connectTimeoutMs: 10_000,
+};
+
+export function sameHostOrigin(origin: string | undefined, req: IncomingMessage): boolean {
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  if (socket.destroyed) return;
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // A client that never reads the refusal must not keep the socket.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+export function createBridge(options: BridgeOptions): Bridge {
+  const { targetHost, targetPort, logger } = options;
+  const maxFrameBytes = options.maxFrameBytes ?? defaults.maxFrameBytes;
+  const highWaterBytes = options.highWaterBytes ?? defaults.highWaterBytes;
+  const maxConnections = options.maxConnections ?? defaults.maxConnections;
+  const connectTimeoutMs = options.connectTimeoutMs ?? defaults.connectTimeoutMs;
+  const allowOrigin = options.allowOrigin ?? sameHostOrigin;
+  const log = (line: string) => logger?.debug(`bridge ${line}`);
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  const live = new Set<{ tcp: net.Socket; ws?: WebSocket }>();
+
+  function pipe(ws: WebSocket, tcp: net.Socket, entry: { tcp: net.Socket; ws?: WebSocket }): void {
+    entry.ws = ws;
+    let closed = false;
+    const finish = (why: string) => {
+      if (closed) return;
+      closed = true;
+      live.delete(entry);
+      log(`closed: ${why}`);
+    };
+
+    // Browser → server. A paused WebSocket stops reading its socket, so a slow server slows the
+    // browser down instead of filling our memory.
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (!isBinary) {
+        ws.close(1003, 'binary frames only');
+        tcp.destroy();
+        return;
+      }
+      if (tcp.destroyed || tcp.writableEnded) return;
+      // binaryType is the default 'nodebuffer': one Buffer per message.
+      if (!tcp.write(data as Buffer) && !ws.isPaused) {
+        ws.pause();
+        tcp.once('drain', () => ws.resume());
+      }
+    });
+
+    // Server → browser. `bufferedAmount` grows while the browser does not read; past the mark we
+    // stop reading the server until the queue has gone out.
+    let queued = 0;
+    tcp.on('data', (chunk: Buffer) => {
+      queued += chunk.length;
+      ws.send(chunk, { binary: true }, () => {
+        queued -= chunk.length;
+        if (queued <= highWaterBytes / 2 && tcp.isPaused()) tcp.resume();
+      });
+      if (queued > highWaterBytes) tcp.pause();
+    });
+
+    // Both ends close together. The server ending its stream ends the WebSocket cleanly (1000)
+    // once what it sent is out; an error closes it with 1011.
+    tcp.on('end', () => {
+      ws.close(1000, 'server ended');
+    });
+    tcp.on('error', (error) => {
+      log(`server connection error: ${error.message}`);
+      if (ws.readyState === ws.OPEN || ws.readyState === ws.CONNECTING) ws.close(1011, 'server connection error');
+    });
+    tcp.on('close', () => {
+      finish('server side');
+      // A paused WebSocket would never read the browser's close answer.
+      if (ws.isPaused) ws.resume();
+      // A browser that ignores the close handshake is dropped.
+      setTimeout(() => ws.terminate(), 5000).unref();
+    });
+
+    ws.on('close', () => {
+      // The browser is gone: end our side, and drop it if the server does not follow.
+      tcp.end();
+      setTimeout(() => tcp.destroy(), 5000).unref();
+      finish('browser side');
+    });
+    ws.on('error', (error) => {
+      log(`websocket error: ${error.message}`);
+      tcp.destroy();
+    });
+  }
+
+  return {
+    get connections() {
+      return live.size;
+    },
+
+    handleUpgrade(req, socket, head) {
+      socket.on('error', () => socket.destroy());
+      if (req.headers.upgrade?.toLowerCase() !== 'websocket' || !req.headers['sec-websocket-key']) {
+        refuse(socket, 400, 'Bad Request');
+        return;
+      }
+      if (!allowOrigin(req.headers.origin, req)) {
+        log(`refused origin ${req.headers.origin ?? ''}`);
+        refuse(socket, 403, 'Forbidden');
+        return;
+      }
+      if (live.size >= maxConnections) {
+        refuse(socket, 503, 'Service Unavailable');
+        return;
+      }
+      // The target is fixed here; the request's URL, headers and later frames are never read
+      // for it.
+      const tcp = net.createConnection({ host: targetHost, port: targetPort });
+      tcp.setNoDelay(true);
+      const entry: { tcp: net.Socket; ws?: WebSocket } = { tcp };
+      live.add(entry);
+      const timer = setTimeout(() => tcp.destroy(new Error('connect timeout')), connectTimeoutMs);
+      // The browser left before the pipe was made, or the handshake was refused by ws.
+      socket.once('close', () => {
+        if (entry.ws) return;
+        clearTimeout(timer);
+        live.delete(entry);
+        tcp.destroy();
+      });
+      const failed = (error: Error) => {
+        clearTimeout(timer);
+        live.delete(entry);
+        log(`messaging server unreachable: ${error.message}`);
+        refuse(socket, 502, 'Bad Gateway');
+      };
+      tcp.once('error', failed);
+      tcp.once('connect', () => {
+        clearTimeout(timer);
+        tcp.off('error', failed);
+        // Errors from here on are the pipe's; one listener keeps a late error from throwing.
+        tcp.on('error', () => undefined);
+        if (socket.destroyed) {
+          live.delete(entry);
+          tcp.destroy();
+          return;
+        }
+        wss.handleUpgrade(req, socket, head, (ws) => pipe(ws, tcp, entry));
+      });
+    },
+
+    async close() {
+      for (const { tcp, ws } of live) {
+        tcp.destroy();
+        ws?.terminate();
+      }
+      live.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
