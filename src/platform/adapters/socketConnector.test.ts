@@ -134,7 +134,7 @@ describe('bridge socket connector', () => {
   });
 
   it('rejects connect when the bridge never answers', async () => {
-    const silent = net.createServer((s) => cleanups.push(() => s.destroy()));
+    const silent = net.createServer((s) => cleanups.push(() => void s.destroy()));
     const port = await listen(silent);
     cleanups.push(() => new Promise<void>((r) => silent.close(() => r())));
     const connector = createBridgeSocketConnector({
