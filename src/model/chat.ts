@@ -1,0 +1,278 @@
+// One one-to-one chat as the client holds it: the record the server lists, the settings and keys
+// only this device knows, and every store operation on the chat's entries. Key agreement and
+// encryption work on these public fields from a module of their own.
+import { S, type TextsContext } from '../i18n';
+import { type Env } from '../platform/ports/env';
+
+import { fromHex, isHex, toHex } from './hex';
+import { assertCid } from './ids';
+import { Message } from './message';
+import { chatKeys } from './storeKeys';
+import { User, type UserJson } from './user';
+
+export interface ChatJson {
+  cid: string;
+  state: number;
+  greeting: string;
+  sharedKey: string | null;
+  privateKey: string | null;
+  usersHid: UserJson[];
+}
+
+function intAt(list: unknown[], index: number, what: string): number {
+  const value = list[index];
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`chat list: ${what} (element ${index}) is not an integer`);
+  return value;
+}
+
+/** A stored key text as its 32 bytes; the error never repeats the text, which is a secret. */
+function keyFromText(text: string, name: string): Uint8Array {
+  if (text.length !== 64 || !isHex(text))
+    throw new SyntaxError(`stored ${name} is not 64 hexadecimal characters (${text.length} characters)`);
+  return fromHex(text, name);
+}
+
+export class Chat {
+  /** Chat id: the inviter's X25519 public key as 64 lowercase hex characters. */
+  cid: string;
+  /** Welcome text of the invitation; empty when there is none. */
+  greeting: string;
+  /** 0: normal mode; anything else: defense mode. */
+  mode = 0;
+  /** 0 invited, 1 active, 2 or -1 rejected. */
+  state = 0;
+  /** Unread messages as the server counts them. */
+  count = 0;
+  messageHide = false;
+  lock = false;
+  /** This device's X25519 private key for the chat (inviter only), 32 bytes. */
+  privateKey: Uint8Array | undefined;
+  /** The chat key, 32 bytes. */
+  sharedKey: Uint8Array | undefined;
+  /** By message id, in map order; unset until loaded from the store or fetched. */
+  messages: Map<number, Message> | undefined;
+  /** Members in the server's order; the first is the owner. */
+  usersHid: User[] = [];
+
+  constructor(
+    readonly env: Env,
+    cid = '',
+    greeting = '',
+    first?: User,
+    mode = 0,
+    privateKey?: Uint8Array,
+    second?: User,
+  ) {
+    this.cid = cid;
+    this.greeting = greeting;
+    this.mode = mode;
+    this.privateKey = privateKey;
+    for (const user of [first, second]) if (user) this.usersHid.push(user);
+  }
+
+  /**
+   * Fills this record from a server chat list [cid, mode, state, greeting, count, _, users]. The
+   * chat id and every member's user id are checked before they can become store keys.
+   */
+  parse(list: unknown): this {
+    if (!Array.isArray(list) || list.length < 7) throw new TypeError('chat list: not a list of 7 elements');
+    const items = list as unknown[];
+    this.count = 0;
+    this.messageHide = false;
+    this.lock = false;
+    this.cid = assertCid(items[0], 'chat list cid');
+    this.mode = intAt(items, 1, 'mode');
+    this.state = intAt(items, 2, 'state');
+    const greeting = items[3];
+    if (greeting !== null && greeting !== undefined && typeof greeting !== 'string')
+      throw new TypeError('chat list: greeting (element 3) is not a text');
+    this.greeting = greeting ?? '';
+    this.count = intAt(items, 4, 'count');
+    intAt(items, 5, 'element 5');
+    const users = items[6];
+    if (!Array.isArray(users)) throw new TypeError('chat list: members (element 6) are not a list');
+    this.usersHid = (users as unknown[]).map((u) => User.fromList(u));
+    return this;
+  }
+
+  static fromList(env: Env, list: unknown): Chat {
+    return new Chat(env).parse(list);
+  }
+
+  /** The first member: the one who created the chat. */
+  get owner(): User | undefined {
+    return this.usersHid[0];
+  }
+
+  get hasMessages(): boolean {
+    return this.messages !== undefined && this.messages.size > 0;
+  }
+
+  getMode(context?: TextsContext | null): string {
+    const texts = S.of(context);
+    return this.mode !== 0 ? texts.defense_mode : texts.normal_mode;
+  }
+
+  toJson(): ChatJson {
+    return {
+      cid: this.cid,
+      state: this.state,
+      greeting: this.greeting,
+      sharedKey: this.sharedKey ? toHex(this.sharedKey) : null,
+      privateKey: this.privateKey ? toHex(this.privateKey) : null,
+      usersHid: this.usersHid.map((u) => u.toJson()),
+    };
+  }
+
+  /** What diagnostic lines show for a chat: its map without the keys. */
+  toString(): string {
+    const { sharedKey: _s, privateKey: _p, ...shown } = this.toJson();
+    return JSON.stringify(shown);
+  }
+
+  // Store operations. Secrets ("key" and "pK" + cid) live in protected storage; an older copy in
+  // the plain store is still read, moved into protected storage and removed from the plain store.
+
+  private async readSecret(key: string): Promise<string | undefined> {
+    const { store, secureStore } = this.env;
+    const kept = await secureStore.getItem(key);
+    if (kept !== undefined) return kept;
+    const plain = await store.getString(key);
+    if (plain !== undefined) {
+      await secureStore.setItem(key, plain);
+      await store.remove(key);
+    }
+    return plain;
+  }
+
+  private async writeSecret(key: string, value: Uint8Array): Promise<void> {
+    await this.env.secureStore.setItem(key, toHex(value));
+    await this.env.store.remove(key);
+  }
+
+  private async removeSecret(key: string): Promise<void> {
+    await this.env.secureStore.removeItem(key);
+    await this.env.store.remove(key);
+  }
+
+  private logKeys(operation: string): void {
+    // Lengths only: the keys themselves never reach the log.
+    this.env.logger.debug(
+      () => `${operation} sharedKey ${this.sharedKey?.length ?? 0} privateKey ${this.privateKey?.length ?? 0}`,
+    );
+  }
+
+  /** Loads the settings and the keys; a key absent from the store keeps its value. */
+  async getLocal(): Promise<true> {
+    const { store } = this.env;
+    this.messageHide = (await store.getBool(chatKeys.messageHide(this.cid))) ?? false;
+    this.lock = (await store.getBool(chatKeys.lock(this.cid))) ?? false;
+    const shared = await this.readSecret(chatKeys.sharedKey(this.cid));
+    if (shared !== undefined) this.sharedKey = keyFromText(shared, 'chat key');
+    const own = await this.readSecret(chatKeys.privateKey(this.cid));
+    if (own !== undefined) this.privateKey = keyFromText(own, 'private key');
+    this.logKeys('getLocal');
+    return true;
+  }
+
+  /** Writes the settings, then each key that is set; an unset key is neither written nor removed. */
+  async setLocal(): Promise<true> {
+    const { store } = this.env;
+    await store.setBool(chatKeys.messageHide(this.cid), this.messageHide);
+    await store.setBool(chatKeys.lock(this.cid), this.lock);
+    if (this.sharedKey) await this.writeSecret(chatKeys.sharedKey(this.cid), this.sharedKey);
+    if (this.privateKey) await this.writeSecret(chatKeys.privateKey(this.cid), this.privateKey);
+    this.logKeys('setLocal');
+    return true;
+  }
+
+  /** Removes the settings, both keys (from both places) and the message list; file caches stay. */
+  async cleanLocal(): Promise<void> {
+    const { store } = this.env;
+    await store.remove(chatKeys.messageHide(this.cid));
+    await store.remove(chatKeys.lock(this.cid));
+    await this.removeSecret(chatKeys.sharedKey(this.cid));
+    await this.removeSecret(chatKeys.privateKey(this.cid));
+    await store.remove(chatKeys.messages(this.cid));
+  }
+
+  /**
+   * Rebuilds `messages` from the stored list, a later entry replacing an earlier one with the same
+   * id. A bad entry fails the whole operation; the messages decoded before it stay in the map.
+   */
+  async getMessages(): Promise<Map<number, Message>> {
+    const messages = new Map<number, Message>();
+    this.messages = messages;
+    const list = (await this.env.store.getStringList(chatKeys.messages(this.cid))) ?? [];
+    for (let i = 0; i < list.length; i++) {
+      let message: Message;
+      try {
+        message = new Message().parse(list[i]);
+      } catch (error) {
+        throw new Error(`stored message ${i} of chat ${this.cid}: ${(error as Error).message}`, { cause: error });
+      }
+      if (message.id === undefined) throw new Error(`stored message ${i} of chat ${this.cid} has no id`);
+      messages.set(message.id, message);
+    }
+    this.env.logger.debug(() => `getMessages 1 [${list.join(', ')}]`);
+    this.env.logger.debug(() => `getMessages 2 ${messages.size}`);
+    return messages;
+  }
+
+  async saveMessages(): Promise<void> {
+    const messages = this.messages;
+    if (messages === undefined) throw new Error(`saveMessages: the messages of chat ${this.cid} are not loaded`);
+    const { logger } = this.env;
+    const list: string[] = [];
+    for (const message of messages.values()) list.push(JSON.stringify(message.toJson(logger)));
+    await this.env.store.setStringList(chatKeys.messages(this.cid), list);
+    logger.debug(() => `saveMessages  ${list.length} `);
+  }
+
+  /** Drops a file cache entry without waiting; a failure is only logged. */
+  private dropFileCache(id: number): void {
+    const key = chatKeys.fileCache(this.cid, id);
+    this.env.store.remove(key).catch((error: unknown) => {
+      this.env.logger.debug(() => `file cache ${key} not removed: ${String(error)}`);
+    });
+  }
+
+  /**
+   * Deletes every message and its file cache. Messages never loaded are loaded first, so that
+   * their file caches go as well.
+   */
+  async cleanMessages(): Promise<void> {
+    const messages = this.messages ?? (await this.getMessages());
+    for (const id of messages.keys()) this.dropFileCache(id);
+    this.messages = new Map();
+    await this.saveMessages();
+  }
+
+  /** What the fake PIN does: reloads the stored messages and deletes those marked dangerous. */
+  async cleanSecureMessages(): Promise<void> {
+    const messages = await this.getMessages();
+    for (const [id, message] of [...messages]) {
+      if (!message.dangerous) continue;
+      messages.delete(id);
+      this.dropFileCache(id);
+    }
+    await this.saveMessages();
+  }
+
+  async settingLock(): Promise<void> {
+    this.lock = !this.lock;
+    await this.setLocal();
+  }
+
+  async settingHide(): Promise<void> {
+    this.messageHide = !this.messageHide;
+    await this.setLocal();
+  }
+
+  async settingReset(): Promise<void> {
+    this.lock = false;
+    this.messageHide = false;
+    await this.setLocal();
+  }
+}

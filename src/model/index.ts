@@ -1,0 +1,9 @@
+// The chat and message model: records, their wire and stored forms, and the chats' store entries.
+export { Chat, type ChatJson } from './chat';
+export { fromDecimalTexts, readFileCache, toDecimalTexts, writeFileCache } from './fileCache';
+export { fromHex, isHex, toHex } from './hex';
+export { assertCid, assertHid, assertMessageId, InvalidIdError, isCid, isHid, isMessageId } from './ids';
+export { hideText, Message, MessageLayoutError, MIN_RECORD, type MessageInit, type MessageJson } from './message';
+export { formatFromCode, formatName, isDocument, isImage, isMedia, isText, MessageFormat } from './messageFormat';
+export { chatKeys } from './storeKeys';
+export { User, type UserInit, type UserJson } from './user';

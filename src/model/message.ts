@@ -1,0 +1,217 @@
+// One chat message and its two encodings: the binary block exchanged with the server and the
+// JSON object kept in the device's store.
+import { type Logger } from '../platform/ports/logger';
+
+import { fromHex, toHex } from './hex';
+import { assertCid, assertHid, assertMessageId } from './ids';
+import { formatFromCode, formatName, MessageFormat } from './messageFormat';
+
+/** The stored object of a message. */
+export interface MessageJson {
+  id: number | null;
+  cid: string;
+  hid: string;
+  format: number;
+  parent: number | null;
+  status: number;
+  cipher: number[];
+  dangerous: boolean;
+}
+
+export interface MessageInit {
+  id?: number;
+  format?: MessageFormat;
+  hid?: string;
+  cid?: string;
+  parent?: number;
+  dangerous?: boolean;
+  cipher?: Uint8Array;
+  status?: number;
+}
+
+export class MessageLayoutError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MessageLayoutError';
+  }
+}
+
+const CID_BYTES = 32;
+const HID_BYTES = 20;
+const HEADER = CID_BYTES + HID_BYTES + 1;
+const DIGITS = 16;
+/** Header plus the parent and id digits: a record with an empty cipher. */
+export const MIN_RECORD = HEADER + 2 * DIGITS;
+
+const NULL_PARENT = new Uint8Array([0x6e, 0x75, 0x6c, 0x6c]); // "null"
+
+const isDigit = (b: number): boolean => b >= 0x30 && b <= 0x39;
+
+function digitsAt(bytes: Uint8Array, at: number, what: string): number {
+  let value = 0;
+  for (let i = at; i < at + DIGITS; i++) {
+    if (!isDigit(bytes[i])) throw new MessageLayoutError(`message record: ${what} is not 16 decimal digits`);
+    value = value * 10 + (bytes[i] - 0x30);
+  }
+  if (!Number.isSafeInteger(value)) throw new MessageLayoutError(`message record: ${what} ${value} is too large`);
+  return value;
+}
+
+const quiet: Logger = { debug: () => {} };
+
+/** Masks a text: every UTF-16 code unit becomes "*" when hiding, so the length stays the same. */
+export function hideText(hide: boolean, text: string): string {
+  return hide ? '*'.repeat(text.length) : text;
+}
+
+function fail(what: string): never {
+  throw new TypeError(`stored message: ${what}`);
+}
+
+function optionalInt(value: unknown, what: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  return assertMessageId(value, `stored message ${what}`);
+}
+
+/** The stored byte list as bytes; anything but integers 0 to 255 is refused. */
+function cipherFrom(value: unknown): Uint8Array {
+  if (value === undefined || value === null) return new Uint8Array(0);
+  if (!Array.isArray(value)) fail('"cipher" is not a list');
+  const out = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const b: unknown = value[i];
+    // `(b & 255) === b` holds only for the numbers 0 to 255: strings, fractions and negatives fail.
+    if (typeof b !== 'number' || (b & 255) !== b) fail(`"cipher" element ${i} is not a byte`);
+    out[i] = b;
+  }
+  return out;
+}
+
+export class Message {
+  /** Server-assigned id: the server's time of the message in microseconds; unset until acknowledged. */
+  id: number | undefined;
+  format: MessageFormat;
+  /** Sender's user id. */
+  hid: string;
+  /** Chat id. */
+  cid: string;
+  /** Id of a parent message; only ever carried, never set by this client. */
+  parent: number | undefined;
+  /** Erased by the fake PIN while true; every new or received message starts true. */
+  dangerous: boolean;
+  /** The content encrypted with the chat's key; empty for a received file until it is fetched. */
+  cipher: Uint8Array;
+  /** 0: sent here, not known to be read; 1: read by the peer, or received. */
+  status: number;
+  /** The decrypted content prepared for display; never stored. */
+  content: unknown;
+
+  constructor(init: MessageInit = {}) {
+    this.id = init.id;
+    this.format = init.format ?? MessageFormat.text;
+    this.hid = init.hid ?? '';
+    this.cid = init.cid ?? '';
+    this.parent = init.parent;
+    this.dangerous = init.dangerous ?? true;
+    this.cipher = init.cipher ?? new Uint8Array(0);
+    this.status = init.status ?? 0;
+  }
+
+  /**
+   * Decodes one record of a message fetch: cid, hid, format, cipher, then the parent and the id as
+   * 16 decimal digits each. Bytes after the last digit (a line feed, say) are dropped first.
+   */
+  static parseFromBytes(bytes: Uint8Array, logger: Logger = quiet): Message {
+    let end = bytes.length;
+    while (end > 0 && !isDigit(bytes[end - 1])) end--;
+    if (end < MIN_RECORD)
+      throw new MessageLayoutError(
+        `message record of ${bytes.length} bytes (${end} up to the last digit) is shorter than ${MIN_RECORD}`,
+      );
+    const record = bytes.subarray(0, end);
+    const message = new Message({
+      cid: toHex(record.subarray(0, CID_BYTES)),
+      hid: toHex(record.subarray(CID_BYTES, CID_BYTES + HID_BYTES)),
+      format: formatFromCode(record[HEADER - 1]),
+      cipher: record.slice(HEADER, end - 2 * DIGITS),
+      parent: digitsAt(record, end - 2 * DIGITS, 'parent'),
+      id: digitsAt(record, end - DIGITS, 'id'),
+      status: 1,
+      dangerous: true,
+    });
+    const tail = record.subarray(end - DIGITS);
+    logger.debug(() => `[${Array.from(record.subarray(Math.max(0, end - 40))).join(', ')}]`);
+    logger.debug(() => `parseFromBytes [${Array.from(tail).join(', ')}]`);
+    logger.debug(() => `parseFromBytes ${String.fromCharCode(...tail)}`);
+    return message;
+  }
+
+  /** Decodes a stored message (its JSON text or the parsed object) into this record. */
+  parse(json: unknown): this {
+    const value: unknown = typeof json === 'string' ? JSON.parse(json) : json;
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) fail('not an object');
+    const o = value as Record<string, unknown>;
+    if (!('format' in o)) fail('no "format"');
+    this.format = formatFromCode(o.format);
+    this.id = optionalInt(o.id, '"id"');
+    this.cid = assertCid(o.cid, 'stored message "cid"');
+    this.hid = assertHid(o.hid, 'stored message "hid"');
+    this.parent = optionalInt(o.parent, '"parent"');
+    if (o.status !== undefined && !Number.isInteger(o.status)) fail('"status" is not an integer');
+    this.status = (o.status as number | undefined) ?? 0;
+    if (o.dangerous !== undefined && typeof o.dangerous !== 'boolean') fail('"dangerous" is not a boolean');
+    this.dangerous = o.dangerous ?? true;
+    this.cipher = cipherFrom(o.cipher);
+    return this;
+  }
+
+  /** A new message from its stored form. */
+  static fromJson(json: unknown): Message {
+    return new Message().parse(json);
+  }
+
+  /** The block sent to the server: cid, hid, format, cipher and the parent's digits (or "null"). */
+  byteBlock(): Uint8Array {
+    const cid = fromHex(assertCid(this.cid, 'message cid'));
+    const hid = fromHex(assertHid(this.hid, 'message hid'));
+    const parent = this.getParentByte();
+    const out = new Uint8Array(HEADER + this.cipher.length + parent.length);
+    out.set(cid, 0);
+    out.set(hid, CID_BYTES);
+    out[HEADER - 1] = this.format;
+    out.set(this.cipher, HEADER);
+    out.set(parent, HEADER + this.cipher.length);
+    return out;
+  }
+
+  /** The character codes of the parent id in decimal, or of "null" when it is unset. */
+  getParentByte(): Uint8Array {
+    if (this.parent === undefined) return NULL_PARENT.slice();
+    const digits = String(this.parent);
+    const out = new Uint8Array(digits.length);
+    for (let i = 0; i < digits.length; i++) out[i] = digits.charCodeAt(i);
+    return out;
+  }
+
+  toJson(logger: Logger = quiet): MessageJson {
+    logger.debug(() => `message json cipher(${this.cipher.length})`);
+    return {
+      id: this.id ?? null,
+      cid: this.cid,
+      hid: this.hid,
+      format: this.format,
+      parent: this.parent ?? null,
+      status: this.status,
+      cipher: Array.from(this.cipher),
+      dangerous: this.dangerous,
+    };
+  }
+
+  hideText(hide: boolean, text: string): string {
+    return hideText(hide, text);
+  }
+
+  toString(): string {
+    return `${this.id ?? 'null'} ${this.hid} ${formatName(this.format)} ${this.cipher.length}`;
+  }
+}
