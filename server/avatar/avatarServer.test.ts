@@ -1,0 +1,116 @@
+import { once } from 'node:events';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { createAvatarServer } from './avatarServer';
+
+const hid = 'a'.repeat(40);
+const other = '0123456789abcdef0123456789abcdef01234567';
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+
+let dataDir: string;
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'avatar-'));
+  const handler = createAvatarServer({ dataDir, basePath: '/avatar', maxUploadBytes: 64 * 1024 });
+  server = http.createServer(handler);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/avatar`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function upload(query: string, bytes: Uint8Array, part = 'file') {
+  const form = new FormData();
+  form.append(part, new Blob([bytes]), `${hid}.avatar`);
+  return fetch(`${base}${query}`, { method: 'POST', body: form });
+}
+
+const get = (who: string) => fetch(`${base}/${who}.avatar`, { redirect: 'manual' });
+
+describe('avatar server', () => {
+  it('answers 404 for a user without a picture, then serves the uploaded one', async () => {
+    expect((await get(other)).status).toBe(404);
+    const stored = await upload(`?hid=${other}`, png);
+    expect(stored.status).toBe(200);
+    const res = await get(other);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+
+    // A new upload replaces it, and a revalidating client sees the change.
+    const tag = res.headers.get('etag')!;
+    expect((await fetch(`${base}/${other}.avatar`, { headers: { 'if-none-match': tag } })).status).toBe(304);
+    await upload(`?hid=${other}`, jpeg);
+    const again = await fetch(`${base}/${other}.avatar`, { headers: { 'if-none-match': tag } });
+    expect(again.status).toBe(200);
+    expect(again.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await again.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('redirects to a linked social picture until a picture is uploaded, never fetching it', async () => {
+    // The link points at a port nobody listens on: a fetch by the server would fail the request.
+    const link = 'https://127.0.0.1:1/photo.jpg?size=200';
+    const linked = await fetch(`${base}?hid=${hid}&url=${encodeURIComponent(link)}`, { method: 'POST' });
+    expect(linked.status).toBe(200);
+    const res = await get(hid);
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(link);
+    await upload(`?hid=${hid}`, png);
+    expect((await get(hid)).status).toBe(200);
+    // A later link does not hide the uploaded picture.
+    await fetch(`${base}?hid=${hid}&url=${encodeURIComponent('http://elsewhere.example/x.png')}`, { method: 'POST' });
+    expect((await get(hid)).status).toBe(200);
+  });
+
+  it.each([
+    ['a hid that is not 40 lowercase hex', `?hid=${'A'.repeat(40)}`, png, 400],
+    ['a hid that walks out of the folder', `?hid=${encodeURIComponent('../../etc/passwd')}`, png, 400],
+    ['no hid', '', png, 400],
+    ['a file that is not a picture', `?hid=${hid}`, new TextEncoder().encode('<html><script>1</script>'), 415],
+    ['an upload over the size limit', `?hid=${hid}`, new Uint8Array(65 * 1024).fill(0x89), 413],
+  ])('refuses %s', async (_name, query, bytes, status) => {
+    expect((await upload(query, bytes)).status).toBe(status);
+    expect((await get(hid)).headers.get('content-type')).toBe('image/png');
+  });
+
+  it.each([
+    ['a part with another name', () => upload(`?hid=${other}`, png, 'picture'), 400],
+    ['a body that is not multipart', () => fetch(`${base}?hid=${other}`, { method: 'POST', body: 'x' }), 415],
+    [
+      'a garbled multipart body',
+      () =>
+        fetch(`${base}?hid=${other}`, {
+          method: 'POST',
+          headers: { 'content-type': 'multipart/form-data; boundary=zz' },
+          body: '--zz\r\ngarbage',
+        }),
+      400,
+    ],
+    ['a link that is not http', () => fetch(`${base}?hid=${other}&url=javascript:alert(1)`, { method: 'POST' }), 400],
+    ['a link that is not an address', () => fetch(`${base}?hid=${other}&url=nothing`, { method: 'POST' }), 400],
+    ['another method', () => fetch(`${base}/${other}.avatar`, { method: 'DELETE' }), 405],
+    ['a picture address outside the base', () => fetch(`${base}x/${other}.avatar`), 404],
+    ['a picture address with a bad hid', () => fetch(`${base}/..%2f${other}.avatar`), 404],
+  ])('refuses %s', async (_name, request, status) => {
+    expect((await request()).status).toBe(status);
+  });
+
+  it('keeps nothing but pictures and links named by hid in its folder', () => {
+    expect(readdirSync(dataDir).sort()).toEqual([`${other}.avatar`, `${hid}.avatar`, `${hid}.link`].sort());
+  });
+});
