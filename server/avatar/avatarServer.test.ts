@@ -33,7 +33,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function upload(query: string, bytes: Uint8Array, part = 'file') {
+function upload(query: string, bytes: Uint8Array<ArrayBuffer>, part = 'file') {
   const form = new FormData();
   form.append(part, new Blob([bytes]), `${hid}.avatar`);
   return fetch(`${base}${query}`, { method: 'POST', body: form });

@@ -43,7 +43,7 @@ function send(res: ServerResponse, status: number, text: string, head = false): 
   res.end(head ? undefined : text);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer>> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
@@ -64,17 +64,22 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
 
+interface FormParts {
+  get(name: string): string | Blob | null;
+}
+
 /** The "file" part of a multipart body, through the platform's own form-data parser. */
-async function filePart(body: Buffer, contentType: string): Promise<Uint8Array> {
+async function filePart(body: Uint8Array<ArrayBuffer>, contentType: string): Promise<Uint8Array> {
   if (!/^multipart\/form-data\s*;/i.test(contentType)) throw new HttpError(415, 'expected multipart form data');
-  let form: FormData;
+  let form: FormParts;
   try {
-    form = await new Response(body, { headers: { 'content-type': contentType } }).formData();
+    // React Native's global FormData type shadows the platform's one here; node returns the latter.
+    form = (await new Response(body, { headers: { 'content-type': contentType } }).formData()) as unknown as FormParts;
   } catch {
     throw new HttpError(400, 'malformed multipart body');
   }
