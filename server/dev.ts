@@ -1,28 +1,267 @@
-// `npm start`: builds the web app when needed and serves it on one local origin.
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+// `npm start`: the dev backend. Builds the web app when it is missing or older than its sources,
+// then serves on one local origin the web build, the bridge (/bridge), the avatar server (/avatar)
+// and the push hub (/push), and runs the messaging server on its TCP port.
+// `startDevBackend` is the same without the command line, for tests and the browser tests.
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
+import { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { type Duplex } from 'node:stream';
 import { parseArgs } from 'node:util';
 
-const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'dist');
-const { values } = parseArgs({ options: { 'http-port': { type: 'string', default: '8080' } } });
-const port = Number(values['http-port']);
+import { quietLogger } from '../src/platform/node/logger';
+import { type Logger } from '../src/platform/ports/logger';
+import { createAvatarServer } from './avatar/avatarServer';
+import { createBridge } from './bridge/bridge';
 
-if (!existsSync(path.join(dist, 'index.html'))) {
-  const built = spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) process.exit(built.status ?? 1);
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export interface DevBackendOptions {
+  /** HTTP port of the one origin; 0 picks a free one. */
+  httpPort?: number;
+  /** TCP port of the messaging server; 0 picks a free one. */
+  tcpPort?: number;
+  /** Where the servers keep their data; it survives restarts. */
+  dataDir?: string;
+  /** Folder of the web build that is served. */
+  webRoot?: string;
+  /** 'if-stale' builds when the web build is missing or older than the sources. */
+  build?: 'if-stale' | 'always' | 'never';
+  /** Listen address of the HTTP server and the messaging server. */
+  host?: string;
+  /** false leaves the messaging server down (the bridge then refuses every connection). */
+  messaging?: boolean;
+  logger?: Logger;
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json' };
-http
-  .createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const file = path.join(dist, path.normalize(url.pathname).replace(/^(\.\.[/\\])+/, ''));
-    const target =
-      file.startsWith(dist) && existsSync(file) && !file.endsWith(path.sep) ? file : path.join(dist, 'index.html');
-    res.setHeader('content-type', types[path.extname(target)] ?? 'application/octet-stream');
-    res.end(readFileSync(target));
-  })
-  .listen(port, '127.0.0.1', () => process.stdout.write(`Vesk is at http://localhost:${port}/\n`));
+export interface DevBackend {
+  /** The app's address, ending with a slash. */
+  httpUrl: string;
+  tcpPort: number;
+  close(): Promise<void>;
+}
+
+/** Anything the dev backend runs that must be stopped with it. */
+interface Running {
+  close(): Promise<void> | void;
+}
+
+// --- the web build -------------------------------------------------------------------------
+
+const sourceEntries = ['index.ts', 'app.json', 'package.json', 'src', 'assets'];
+
+function newestSource(root: string): number {
+  let newest = 0;
+  const visit = (p: string) => {
+    const info = statSync(p, { throwIfNoEntry: false });
+    if (!info) return;
+    if (info.isDirectory()) {
+      for (const name of readdirSync(p)) visit(path.join(p, name));
+    } else if (!/\.test\.tsx?$/.test(p)) {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  for (const entry of sourceEntries) visit(path.join(root, entry));
+  return newest;
+}
+
+export function webBuildIsStale(webRoot: string, root = repoRoot): boolean {
+  const built = statSync(path.join(webRoot, 'index.html'), { throwIfNoEntry: false });
+  return !built || built.mtimeMs < newestSource(root);
+}
+
+function buildWeb(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`the web build failed (npm run build:web exited with ${code})`)),
+    );
+  });
+}
+
+// --- static files --------------------------------------------------------------------------
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+function staticFiles(webRoot: string): (req: http.IncomingMessage, res: http.ServerResponse) => Promise<void> {
+  const rootDir = path.resolve(webRoot);
+  const inside = (file: string) => file.startsWith(rootDir + path.sep);
+  return async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://dev').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = path.resolve(rootDir, `.${pathname}`);
+    let info = inside(file) ? await stat(file).catch(() => undefined) : undefined;
+    if (!info?.isFile()) {
+      // Addresses without a file name are the app's own routes; a missing asset is a 404.
+      if (path.extname(pathname) !== '' || (!inside(file) && file !== rootDir)) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
+      file = path.join(rootDir, 'index.html');
+      info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) {
+        res.writeHead(503, { 'content-type': 'text/plain' }).end('the web build is missing');
+        return;
+      }
+    }
+    const hashed = pathname.startsWith('/_expo/static/');
+    res.writeHead(200, {
+      'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : await readFile(file));
+  };
+}
+
+// --- one origin ----------------------------------------------------------------------------
+
+function under(pathname: string, base: string): boolean {
+  return pathname === base || pathname.startsWith(`${base}/`);
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const logger = options.logger ?? quietLogger;
+  const dataDir = path.resolve(options.dataDir ?? path.join(repoRoot, '.data'));
+  const webRoot = path.resolve(options.webRoot ?? path.join(repoRoot, 'dist'));
+  const build = options.build ?? 'if-stale';
+  if (build === 'always' || (build === 'if-stale' && webBuildIsStale(webRoot))) await buildWeb();
+
+  const running: Running[] = [];
+  const closeAll = async () => {
+    for (const r of running.splice(0).reverse()) await r.close();
+  };
+  try {
+    const tcpPort = options.tcpPort ?? 8091;
+    // The messaging server is wired in here once server/messaging exports its start function.
+    // Until then nothing listens on the TCP port unless it is run on its own (`npm run server`).
+    if (options.messaging === false) logger.debug('dev messaging server left down');
+
+    const bridge = createBridge({ targetHost: '127.0.0.1', targetPort: tcpPort, logger });
+    running.push(bridge);
+    const avatar = createAvatarServer({ dataDir: path.join(dataDir, 'avatar'), basePath: '/avatar', logger });
+    const files = staticFiles(webRoot);
+
+    const server = http.createServer((req, res) => {
+      const pathname = new URL(req.url ?? '/', 'http://dev').pathname;
+      if (under(pathname, '/avatar')) {
+        avatar(req, res);
+        return;
+      }
+      files(req, res).catch((error: unknown) => {
+        logger.debug(`dev static file failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    });
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      const pathname = new URL(req.url ?? '/', 'http://dev').pathname;
+      if (under(pathname, '/bridge')) bridge.handleUpgrade(req, socket, head);
+      else refuseUpgrade(socket);
+    });
+    const httpPort = await listen(server, options.httpPort ?? 8080, host);
+    running.push({
+      close: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    });
+    return { httpUrl: `http://${host}:${httpPort}/`, tcpPort, close: closeAll };
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+}
+
+// --- command line --------------------------------------------------------------------------
+
+function port(text: string, flag: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${flag} must be a port number, not "${text}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'http-port': { type: 'string', default: '8080' },
+      'tcp-port': { type: 'string', default: '8091' },
+      data: { type: 'string', default: path.join(repoRoot, '.data') },
+    },
+  });
+  const backend = await startDevBackend({
+    httpPort: port(values['http-port'], '--http-port'),
+    tcpPort: port(values['tcp-port'], '--tcp-port'),
+    dataDir: values.data,
+  });
+  const { port: httpPort } = new URL(backend.httpUrl);
+  process.stdout.write(
+    [
+      '',
+      `Vesk is running. Open http://localhost:${httpPort}/`,
+      `A second user: open the same address in a private window, or http://127.0.0.1:${httpPort}/`,
+      `(each origin and each private window keeps its own account data).`,
+      `Messaging server: TCP 127.0.0.1:${backend.tcpPort}; data in ${path.resolve(values.data)}`,
+      'Stop with Ctrl+C.',
+      '',
+    ].join('\n'),
+  );
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

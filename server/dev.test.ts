@@ -1,0 +1,95 @@
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { type DevBackend, startDevBackend, webBuildIsStale } from './dev';
+
+let dir: string;
+let backend: DevBackend;
+let tcp: net.Server;
+const received: Buffer[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'dev-'));
+  mkdirSync(path.join(dir, 'web', '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(path.join(dir, 'web', 'index.html'), '<title>VESK</title>');
+  writeFileSync(path.join(dir, 'web', '_expo', 'static', 'js', 'app.js'), 'run()');
+  writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+  // Stands in for the messaging server on the TCP port, so the bridge has a target.
+  tcp = net.createServer((s) => s.on('data', (d: Buffer) => received.push(d)));
+  tcp.listen(0, '127.0.0.1');
+  await once(tcp, 'listening');
+  backend = await startDevBackend({
+    httpPort: 0,
+    tcpPort: (tcp.address() as AddressInfo).port,
+    dataDir: path.join(dir, 'data'),
+    webRoot: path.join(dir, 'web'),
+    build: 'never',
+    messaging: false,
+  });
+});
+
+afterAll(async () => {
+  await backend.close();
+  await new Promise((r) => tcp.close(r));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('dev backend', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8'],
+    ['/some/route', 200, 'text/html; charset=utf-8'],
+    ['/_expo/static/js/app.js', 200, 'text/javascript; charset=utf-8'],
+    ['/_expo/static/js/missing.js', 404, 'text/plain'],
+    ['/%2e%2e/secret.txt', 404, 'text/plain'],
+    ['/avatar/' + 'b'.repeat(40) + '.avatar', 404, 'text/plain; charset=utf-8'],
+  ])('answers %s with %i', async (address, status, type) => {
+    const res = await fetch(new URL(address, backend.httpUrl));
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    if (status === 200 && type.startsWith('text/html')) expect(await res.text()).toBe('<title>VESK</title>');
+  });
+
+  it('pipes /bridge to the messaging server and refuses other upgrades', async () => {
+    const base = backend.httpUrl.replace('http:', 'ws:');
+    const ws = new WebSocket(`${base}bridge`);
+    await once(ws, 'open');
+    ws.send(Buffer.from('hello'));
+    const end = Date.now() + 3000;
+    while (Buffer.concat(received).toString() !== 'hello' && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(Buffer.concat(received).toString()).toBe('hello');
+    ws.close();
+
+    const other = new WebSocket(`${base}elsewhere`);
+    other.on('error', () => undefined);
+    const [, res] = (await once(other, 'unexpected-response')) as [unknown, { statusCode: number }];
+    expect(res.statusCode).toBe(404);
+    other.terminate();
+  });
+
+  it('sees a web build older than its sources as stale', () => {
+    const root = path.join(dir, 'repo');
+    mkdirSync(path.join(root, 'src'), { recursive: true });
+    mkdirSync(path.join(root, 'dist'), { recursive: true });
+    const source = path.join(root, 'src', 'App.tsx');
+    const built = path.join(root, 'dist', 'index.html');
+    const dist = path.join(root, 'dist');
+    writeFileSync(source, 'x');
+    expect(webBuildIsStale(dist, root)).toBe(true);
+    writeFileSync(built, 'x');
+    utimesSync(source, new Date(1000_000), new Date(1000_000));
+    expect(webBuildIsStale(dist, root)).toBe(false);
+    // A changed test file does not make the build stale; a changed source does.
+    writeFileSync(path.join(root, 'src', 'App.test.tsx'), 'x');
+    expect(webBuildIsStale(dist, root)).toBe(false);
+    writeFileSync(source, 'y');
+    utimesSync(built, new Date(1000), new Date(1000));
+    expect(webBuildIsStale(dist, root)).toBe(true);
+  });
+});
