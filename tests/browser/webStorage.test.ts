@@ -1,0 +1,223 @@
+// The web storage adapters in a real browser: bundled with esbuild into a small page served from
+// 127.0.0.1 and driven in Debian's chromium through playwright-core.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import http from 'node:http';
+import { type AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { IndexedDbStore } from '../../src/platform/adapters/keyValueStore';
+import type { WebSecureStore } from '../../src/platform/adapters/secureStore';
+
+interface PageGlobals {
+  vesk: { IndexedDbStore: typeof IndexedDbStore; WebSecureStore: typeof WebSecureStore };
+}
+
+function chromiumPath(): string {
+  // Expo's type declarations widen process.env to any; the variable is a path or unset.
+  const fromEnv = process.env.CHROMIUM_PATH as string | undefined;
+  if (fromEnv) return fromEnv;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+    throw new Error('chromium not found on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH');
+  }
+}
+
+let server: http.Server;
+let browser: Browser;
+let origin: string;
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [path.join(import.meta.dirname, 'page.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+  });
+  const script = bundle.outputFiles[0].text;
+  server = http.createServer((req, res) => {
+    if (req.url === '/app.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else if (req.url === '/') {
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/app.js"></script>');
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function openPage(): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${origin}/`);
+  return page;
+}
+
+/** Every record of an IndexedDB database, each value flattened to text (byte buffers as Latin-1). */
+function dumpDatabase(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (dbName) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(dbName);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+    });
+    const flat = (v: unknown): string => {
+      if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+      if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
+      if (v instanceof CryptoKey) return `CryptoKey(${v.algorithm.name}, extractable ${v.extractable})`;
+      if (v && typeof v === 'object') return Object.values(v).map(flat).join('|');
+      return String(v);
+    };
+    const out: string[] = [];
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const store = db.transaction(storeName).objectStore(storeName);
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (req) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              req.onsuccess = () => resolve(req.result as unknown[]);
+              req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+            }),
+        ),
+      );
+      keys.forEach((k, i) => out.push(`${String(k)}=${flat(values[i])}`));
+    }
+    db.close();
+    return out.join('\n');
+  }, name);
+}
+
+describe('web storage adapters in chromium', () => {
+  it('a value survives a reload, and reads right after a write see it before IndexedDB does', async () => {
+    const page = await openPage();
+    const immediate = await page.evaluate(async () => {
+      const { IndexedDbStore } = (globalThis as unknown as PageGlobals).vesk;
+      const store = await IndexedDbStore.open();
+      const pending = store.setStringList('list', ['1', '2', '255']);
+      const seen = await store.getStringList('list');
+      await pending;
+      await store.setString('hid', 'a1'.repeat(20));
+      await store.setBool('nightMode', true);
+      await store.setInt('count', 3);
+      await store.setString('gone', 'x');
+      await store.remove('gone');
+      return seen;
+    });
+    expect(immediate).toEqual(['1', '2', '255']);
+    await page.reload();
+    const after = await page.evaluate(async () => {
+      const { IndexedDbStore } = (globalThis as unknown as PageGlobals).vesk;
+      const store = await IndexedDbStore.open();
+      return {
+        hid: await store.getString('hid'),
+        night: await store.getBool('nightMode'),
+        count: await store.getInt('count'),
+        list: await store.getStringList('list'),
+        gone: await store.containsKey('gone'),
+        keys: (await store.keys()).sort(),
+      };
+    });
+    expect(after).toEqual({
+      hid: 'a1'.repeat(20),
+      night: true,
+      count: 3,
+      list: ['1', '2', '255'],
+      gone: false,
+      keys: ['count', 'hid', 'list', 'nightMode'],
+    });
+    await page.context().close();
+  });
+
+  it('a secret survives a reload but is never in IndexedDB in the clear, and the key cannot be read out', async () => {
+    const secret = 'key-5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e';
+    const page = await openPage();
+    await page.evaluate(async (value) => {
+      const { WebSecureStore } = (globalThis as unknown as PageGlobals).vesk;
+      const secure = new WebSecureStore();
+      await secure.setItem('keyc0', value);
+      await secure.setItem('pKc0', 'other');
+    }, secret);
+    await page.reload();
+    const read = await page.evaluate(async () => {
+      const { WebSecureStore } = (globalThis as unknown as PageGlobals).vesk;
+      const secure = new WebSecureStore();
+      return [await secure.getItem('keyc0'), await secure.getItem('pKc0'), await secure.getItem('none')];
+    });
+    expect(read).toEqual([secret, 'other', undefined]);
+
+    const dump = await dumpDatabase(page, 'vesk-secure');
+    expect(dump).toContain('keyc0=');
+    expect(dump).toContain('CryptoKey(AES-GCM, extractable false)');
+    expect(dump).not.toContain(secret);
+    expect(dump).not.toContain('5e5e5e5e');
+    expect(dump).not.toContain('other');
+
+    const refused = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('vesk-secure');
+        req.onsuccess = () => resolve(req.result);
+      });
+      const get = (key: IDBValidKey) =>
+        new Promise<unknown>((resolve) => {
+          const req = db.transaction('entries').objectStore('entries').get(key);
+          req.onsuccess = () => resolve(req.result);
+        });
+      const key = (await get(0)) as CryptoKey;
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        (e: Error) => e.name,
+      );
+      // A sealed value moved under another name must not open there.
+      const sealed = await get('keyc0');
+      await new Promise((resolve) => {
+        const tx = db.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put(sealed, 'pKc0');
+        tx.oncomplete = resolve;
+      });
+      db.close();
+      const { WebSecureStore } = (globalThis as unknown as PageGlobals).vesk;
+      const moved = await new WebSecureStore().getItem('pKc0').then(
+        (v) => `opened ${v}`,
+        (e: Error) => e.name,
+      );
+      return { exported, moved };
+    });
+    expect(refused).toEqual({ exported: 'InvalidAccessError', moved: 'ProtectedEntryError' });
+
+    const cleared = await page.evaluate(async () => {
+      const { WebSecureStore } = (globalThis as unknown as PageGlobals).vesk;
+      const secure = new WebSecureStore();
+      await secure.clear();
+      await secure.setItem('keyc1', 'after clear');
+      return [await secure.getItem('keyc0'), await secure.getItem('keyc1')];
+    });
+    expect(cleared).toEqual([undefined, 'after clear']);
+    await page.context().close();
+  });
+});
