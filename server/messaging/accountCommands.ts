@@ -1,0 +1,109 @@
+// Commands that create, recognise or leave an account, and the user look-up: reg, login,
+// loginSocial, logout, getUser. Each successful sign-in binds the session to the account.
+import { randomBytes } from 'node:crypto';
+
+import { type AccountStore, isUniqueViolation } from './accounts';
+import { type CommandContext, type Handler } from './context';
+import { matchesSecret, protectSecret } from './secrets';
+import { ok, refuse, type Reply, Status } from './status';
+
+const NETWORKS = new Set(['google', 'apple']);
+
+const newHid = (): string => randomBytes(20).toString('hex');
+
+function bind(ctx: CommandContext, hid: string): Reply {
+  ctx.services.sessions.bind(ctx.session, hid);
+  return ok([hid]);
+}
+
+export const reg: Handler = async (ctx) => {
+  const { params: p, services } = ctx;
+  const gName = p.word(0);
+  const [pin, fakePin, password] = [p.digest(1), p.digest(2), p.digest(3)];
+  if (services.accounts.byGName(gName)) return refuse(Status.one);
+  const cost = services.settings.scrypt;
+  const hid = newHid();
+  try {
+    services.accounts.insert({
+      hid,
+      gName,
+      password: await protectSecret(password, cost),
+      pin: await protectSecret(pin, cost),
+      fakePin: await protectSecret(fakePin, cost),
+    });
+  } catch (error) {
+    // Two registrations of one ID racing: the second finds it taken.
+    if (isUniqueViolation(error)) return refuse(Status.one);
+    services.logger.debug(`reg failed to store the account: ${String(error)}`);
+    return refuse(Status.two);
+  }
+  return bind(ctx, hid);
+};
+
+export const login: Handler = async (ctx) => {
+  const { params: p, services } = ctx;
+  const gName = p.word(0);
+  const password = p.digest(1);
+  const account = services.accounts.byGName(gName);
+  // Social accounts have no password and cannot log in this way.
+  if (!account || !(await matchesSecret(password, account.password))) return refuse(Status.one);
+  return bind(ctx, account.hid);
+};
+
+export const loginSocial: Handler = async (ctx) => {
+  const { params: p, services } = ctx;
+  const network = p.text(1, 16);
+  const socialId = p.word(2, 256);
+  if (!NETWORKS.has(network)) return refuse(Status.badRequest);
+  const known = services.accounts.bySocial(network, socialId);
+  if (known) return bind(ctx, known.hid);
+  const gName = p.word(0);
+  const [pin, fakePin] = [p.digest(3), p.digest(4)];
+  const name = p.text(5).trim();
+  const email = p.text(6).trim();
+  if (services.accounts.byGName(gName)) return refuse(Status.one);
+  if (email !== '' && services.accounts.byEmail(email)) return refuse(Status.two);
+  const cost = services.settings.scrypt;
+  const hid = newHid();
+  try {
+    services.accounts.insert({
+      hid,
+      gName,
+      password: null,
+      pin: await protectSecret(pin, cost),
+      fakePin: await protectSecret(fakePin, cost),
+      name,
+      email,
+      network,
+      socialId,
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return refuse(Status.one);
+    services.logger.debug(`loginSocial failed to store the account: ${String(error)}`);
+    return refuse(Status.failed);
+  }
+  return bind(ctx, hid);
+};
+
+export const logout: Handler = (ctx) => {
+  ctx.services.sessions.bind(ctx.session, null);
+  return ok();
+};
+
+/** Social account id first: the log-in screen looks its account up by that id. */
+function lookUp(accounts: AccountStore, text: string): { hid: string; social: boolean } | undefined {
+  const social = accounts.bySocialId(text);
+  if (social) return { hid: social.hid, social: true };
+  const found = accounts.byGName(text) ?? accounts.byPhone(text) ?? accounts.byEmail(text);
+  return found && { hid: found.hid, social: false };
+}
+
+export const getUser: Handler = (ctx) => {
+  const text = ctx.params.word(0, 256);
+  const found = lookUp(ctx.services.accounts, text);
+  if (!found) return refuse(Status.notFound);
+  // A returning social account is recognised by its account id alone (the wire has no other
+  // credential); only a session that acts for nobody yet is bound that way.
+  if (found.social && ctx.session.hid === null) ctx.services.sessions.bind(ctx.session, found.hid);
+  return ok([found.hid]);
+};

@@ -1,0 +1,107 @@
+// Chats and the invitation life cycle: getChats, reqChat, respChat, getPkChat, killChat, and the
+// PIN check authPin. Every command acts only on chats the caller's account belongs to.
+import { isUniqueViolation } from './accounts';
+import { type ChatRow, ChatState, isMember, peerOf } from './chats';
+import { caller, type CommandContext, type Handler, notify } from './context';
+import { ok, refuse, type Reply, Status } from './status';
+
+/** The chat named by parameter `at` when the caller is one of its members. */
+function memberChat(ctx: CommandContext, at: number): ChatRow | Reply {
+  const chat = ctx.services.chats.find(ctx.params.cid(at));
+  if (!chat) return refuse(Status.notFound);
+  return isMember(chat, caller(ctx)) ? chat : refuse(Status.notAllowed);
+}
+
+const isReply = (v: ChatRow | Reply): v is Reply => 'status' in v;
+
+export const getChats: Handler = (ctx) => {
+  const hid = caller(ctx);
+  const { chats, messages } = ctx.services;
+  const list = chats.ofAccount(hid).map((chat) => [
+    chat.cid,
+    chat.mode,
+    chat.state,
+    chat.greeting,
+    messages.unreadCount(chat.cid, hid),
+    messages.count(chat.cid),
+    [chat.owner, chat.invitee].map((member) => {
+      const m = chats.member(member);
+      return [member, m?.g_name ?? '', m?.name ?? '', m?.device ?? ''];
+    }),
+  ]);
+  return ok(list);
+};
+
+export const reqChat: Handler = (ctx) => {
+  const { params: p, services } = ctx;
+  const hid = caller(ctx);
+  const invitee = p.hid(1);
+  const mode = p.integer(2, 0, 255);
+  const cid = p.cid(3);
+  const greeting = p.values[4] === null ? '' : p.text(4);
+  if (invitee === hid) return refuse(Status.badRequest);
+  if (!services.accounts.byHid(invitee)) return refuse(Status.notFound);
+  if (services.chats.find(cid)) return refuse(Status.one);
+  try {
+    services.chats.insert({ cid, owner: hid, invitee, mode, greeting });
+  } catch (error) {
+    if (isUniqueViolation(error)) return refuse(Status.one);
+    throw error;
+  }
+  notify(services, [invitee], { type: 'NewChat', cid });
+  return ok();
+};
+
+/**
+ * The invitee's answer. 2 (refused) when the chat is not waiting for this caller's answer: gone,
+ * not the caller's, the caller's own invitation, or answered already. The fake PIN accepts like
+ * the PIN: nothing may tell an onlooker which of the two was entered, and a new chat holds no
+ * messages to erase.
+ */
+export const respChat: Handler = async (ctx) => {
+  const { params: p, services } = ctx;
+  const hid = caller(ctx);
+  const chat = services.chats.find(p.cid(1));
+  const pin = p.digest(2);
+  const key = p.bytes(3, 32);
+  if (!chat || chat.invitee !== hid || chat.state !== ChatState.invited) return refuse(Status.two);
+  const account = services.accounts.byHid(hid);
+  if (!account) return refuse(Status.two);
+  const outcome = await services.pins.check(account, pin);
+  if (outcome === 'wrong' || outcome === 'locked') return refuse(Status.one);
+  if (!services.chats.accept(chat.cid, key)) return refuse(Status.two);
+  notify(services, [chat.owner], { type: 'UpdateChat', cid: chat.cid, state: String(ChatState.active) });
+  return ok();
+};
+
+export const getPkChat: Handler = (ctx) => {
+  const chat = memberChat(ctx, 1);
+  if (isReply(chat)) return chat;
+  if (!chat.invitee_key) return refuse(Status.notFound);
+  return ok([Array.from(chat.invitee_key)]);
+};
+
+export const killChat: Handler = (ctx) => {
+  const chat = memberChat(ctx, 1);
+  if (isReply(chat)) return chat;
+  const { services } = ctx;
+  services.chats.delete(chat.cid);
+  notify(services, [peerOf(chat, caller(ctx))], {
+    type: 'UpdateChat',
+    cid: chat.cid,
+    state: String(ChatState.rejected),
+  });
+  return ok();
+};
+
+export const authPin: Handler = async (ctx) => {
+  const pin = ctx.params.digest(1);
+  const account = ctx.services.accounts.byHid(caller(ctx));
+  if (!account) return refuse(Status.notFound);
+  const outcome = await ctx.services.pins.check(account, pin);
+  if (outcome === 'pin') return ok(['ok']);
+  if (outcome === 'fake') return ok(['fake']);
+  return refuse(Status.one);
+};
+
+export { isReply, memberChat };

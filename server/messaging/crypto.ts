@@ -1,0 +1,88 @@
+// The server's session crypto on node:crypto: X25519, SHA-1, SHA-256 and ChaCha20-Poly1305 with
+// the session's associated data. Byte-identical to the client's portable primitives.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  type KeyObject,
+} from 'node:crypto';
+
+// DER prefix of an X25519 SubjectPublicKeyInfo; the raw 32-byte key follows it.
+const SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
+
+export interface ServerKeyPair {
+  privateKey: KeyObject;
+  publicKey: Uint8Array;
+}
+
+export function x25519KeyPair(): ServerKeyPair {
+  const { privateKey, publicKey } = generateKeyPairSync('x25519');
+  const der = publicKey.export({ format: 'der', type: 'spki' });
+  return { privateKey, publicKey: new Uint8Array(der.subarray(SPKI_PREFIX.length)) };
+}
+
+/** The shared secret; throws when the peer key is not 32 bytes or gives an all-zero secret. */
+export function x25519(privateKey: KeyObject, peerPublic: Uint8Array): Uint8Array {
+  if (peerPublic.length !== 32) throw new RangeError('an X25519 public key is 32 bytes');
+  const publicKey = createPublicKey({ key: Buffer.concat([SPKI_PREFIX, peerPublic]), format: 'der', type: 'spki' });
+  return new Uint8Array(diffieHellman({ privateKey, publicKey }));
+}
+
+/** For tests: a private key object from its raw 32 bytes. */
+export function x25519PrivateKey(raw: Uint8Array): KeyObject {
+  const prefix = Buffer.from('302e020100300506032b656e04220420', 'hex');
+  return createPrivateKey({ key: Buffer.concat([prefix, raw]), format: 'der', type: 'pkcs8' });
+}
+
+export function sha256(...parts: Uint8Array[]): Uint8Array {
+  const hash = createHash('sha256');
+  for (const p of parts) hash.update(p);
+  return new Uint8Array(hash.digest());
+}
+
+export function sha1(...parts: Uint8Array[]): Uint8Array {
+  const hash = createHash('sha1');
+  for (const p of parts) hash.update(p);
+  return new Uint8Array(hash.digest());
+}
+
+/** The associated data of a session packet: the first 12 bytes of SHA-1(key ‖ nonce). */
+export function sessionAad(key: Uint8Array, nonce: Uint8Array): Uint8Array {
+  return sha1(key, nonce).subarray(0, 12);
+}
+
+export function seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Uint8Array {
+  const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+  cipher.setAAD(aad, { plaintextLength: plain.length });
+  const head = cipher.update(plain);
+  const tail = cipher.final();
+  return new Uint8Array(Buffer.concat([head, tail, cipher.getAuthTag()]));
+}
+
+/** Returns undefined when the tag does not verify (or the input is shorter than a tag). */
+export function open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Uint8Array | undefined {
+  if (sealed.length < 16) return undefined;
+  const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+  decipher.setAAD(aad, { plaintextLength: sealed.length - 16 });
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  try {
+    const head = decipher.update(sealed.subarray(0, sealed.length - 16));
+    const tail = decipher.final();
+    return new Uint8Array(Buffer.concat([head, tail]));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Session-layer sealing: the key, the nonce and the associated data derived from both. */
+export function sealSession(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array): Uint8Array {
+  return seal(key, nonce, plain, sessionAad(key, nonce));
+}
+
+export function openSession(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array | undefined {
+  return open(key, nonce, sealed, sessionAad(key, nonce));
+}

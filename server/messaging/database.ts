@@ -1,0 +1,105 @@
+// Opens the server's SQLite database under the data folder and brings its schema up to date.
+// Each migration runs once, in order, inside a transaction; `schema_version` records the last.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const migrations: string[] = [
+  `
+  CREATE TABLE accounts (
+    hid TEXT PRIMARY KEY,
+    g_name TEXT NOT NULL,
+    g_name_key TEXT NOT NULL UNIQUE,
+    password TEXT,
+    pin TEXT NOT NULL,
+    fake_pin TEXT NOT NULL,
+    phone TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    email_key TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL DEFAULT '',
+    device TEXT NOT NULL DEFAULT '',
+    instagram TEXT NOT NULL DEFAULT '',
+    google TEXT NOT NULL DEFAULT '',
+    facebook TEXT NOT NULL DEFAULT '',
+    linkedin TEXT NOT NULL DEFAULT '',
+    telegram TEXT NOT NULL DEFAULT '',
+    vk TEXT NOT NULL DEFAULT '',
+    twitter TEXT NOT NULL DEFAULT '',
+    network TEXT,
+    social_id TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX accounts_phone ON accounts(phone) WHERE phone <> '';
+  CREATE UNIQUE INDEX accounts_email ON accounts(email_key) WHERE email_key <> '';
+  CREATE UNIQUE INDEX accounts_social ON accounts(network, social_id) WHERE social_id IS NOT NULL;
+  CREATE INDEX accounts_social_id ON accounts(social_id) WHERE social_id IS NOT NULL;
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    sealed_key BLOB NOT NULL,
+    hid TEXT REFERENCES accounts(hid) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE chats (
+    cid TEXT PRIMARY KEY,
+    owner TEXT NOT NULL REFERENCES accounts(hid) ON DELETE CASCADE,
+    invitee TEXT NOT NULL REFERENCES accounts(hid) ON DELETE CASCADE,
+    mode INTEGER NOT NULL,
+    state INTEGER NOT NULL,
+    greeting TEXT,
+    invitee_key BLOB,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chats_owner ON chats(owner);
+  CREATE INDEX chats_invitee ON chats(invitee);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    cid TEXT NOT NULL REFERENCES chats(cid) ON DELETE CASCADE,
+    sender TEXT NOT NULL,
+    format INTEGER NOT NULL,
+    cipher BLOB NOT NULL,
+    parent INTEGER,
+    read INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX messages_chat ON messages(cid, sender, read, id);
+
+  CREATE TABLE pin_failures (
+    hid TEXT NOT NULL REFERENCES accounts(hid) ON DELETE CASCADE,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX pin_failures_hid ON pin_failures(hid, at);
+  `,
+];
+
+export const SCHEMA_VERSION = migrations.length;
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'messaging.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  const current = row?.version ?? 0;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(`the database has schema ${current}, newer than this server's ${SCHEMA_VERSION}`);
+  }
+  const step = db.transaction((version: number) => {
+    db.exec(migrations[version]);
+    db.prepare('DELETE FROM schema_version').run();
+    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version + 1);
+  });
+  for (let version = current; version < SCHEMA_VERSION; version++) step(version);
+}

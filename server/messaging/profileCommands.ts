@@ -1,0 +1,72 @@
+// The account's own profile: getIdentity, updateUser and the push device (setDevice).
+import { isUniqueViolation, PROFILE_FIELDS, type ProfileField } from './accounts';
+import { caller, type Handler } from './context';
+import { ok, refuse, Status } from './status';
+
+/**
+ * Positions of the updateUser array: 0 the hid, 1 to 4 phone, e-mail, name and device, 8 to 14 the
+ * social profile entries at the same positions as in the identity answer; 5 to 7 carry nothing the
+ * server keeps. A null leaves the stored value as it is.
+ */
+const UPDATE_POSITIONS: Record<ProfileField, number> = {
+  phone: 1,
+  email: 2,
+  name: 3,
+  device: 4,
+  instagram: 8,
+  google: 9,
+  facebook: 10,
+  linkedin: 11,
+  telegram: 12,
+  vk: 13,
+  twitter: 14,
+};
+
+export const getIdentity: Handler = (ctx) => {
+  const account = ctx.services.accounts.byHid(caller(ctx));
+  if (!account) return refuse(Status.notFound);
+  return ok([
+    account.hid,
+    account.gName,
+    account.pin !== '',
+    account.fakePin !== '',
+    account.phone,
+    account.email,
+    account.name,
+    account.device,
+    account.instagram,
+    account.google,
+    account.facebook,
+    account.linkedin,
+    account.telegram,
+    account.vk,
+    account.twitter,
+  ]);
+};
+
+export const updateUser: Handler = (ctx) => {
+  const { params: p, services } = ctx;
+  if (p.length !== 15) return refuse(Status.badRequest);
+  for (let i = 5; i <= 7; i++) p.optionalText(i);
+  const hid = caller(ctx);
+  const account = services.accounts.byHid(hid);
+  if (!account) return refuse(Status.one);
+  const profile = {} as Record<ProfileField, string>;
+  for (const field of PROFILE_FIELDS) profile[field] = p.optionalText(UPDATE_POSITIONS[field]) ?? account[field];
+  const phoneOwner = profile.phone === '' ? undefined : services.accounts.byPhone(profile.phone);
+  const emailOwner = profile.email === '' ? undefined : services.accounts.byEmail(profile.email);
+  if ((phoneOwner && phoneOwner.hid !== hid) || (emailOwner && emailOwner.hid !== hid)) return refuse(Status.two);
+  try {
+    services.accounts.updateProfile(hid, profile);
+  } catch (error) {
+    if (isUniqueViolation(error)) return refuse(Status.two);
+    services.logger.debug(`updateUser failed: ${String(error)}`);
+    return refuse(Status.one);
+  }
+  return ok();
+};
+
+export const setDevice: Handler = (ctx) => {
+  const device = ctx.params.text(1, 256).trim();
+  return ctx.services.accounts.setDevice(caller(ctx), device) ? ok() : refuse(Status.notFound);
+};

@@ -1,0 +1,92 @@
+// The reference messaging server: a TCP listener, one `Connection` per client, and the SQLite
+// stores under the data folder.
+import net from 'node:net';
+
+import { type Logger } from '../../src/platform/ports/logger';
+import { AccountStore } from './accounts';
+import { ChatStore } from './chats';
+import { Connection } from './connection';
+import { type Services } from './context';
+import { openDatabase } from './database';
+import { Keyring } from './keyring';
+import { MessageClock, MessageStore } from './messages';
+import { PinGuard } from './pinGuard';
+import { type PushSender } from './push';
+import { SessionStore } from './sessions';
+import { makeSettings, type ServerSettings } from './settings';
+
+export interface MessagingServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  pushSender: PushSender;
+  logger?: Logger;
+  settings?: Partial<ServerSettings>;
+}
+
+export interface MessagingServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+const silent: Logger = { debug: () => undefined };
+
+export async function startMessagingServer(options: MessagingServerOptions): Promise<MessagingServer> {
+  const { host = '127.0.0.1', port, dataDir, pushSender } = options;
+  const logger = options.logger ?? silent;
+  const settings = makeSettings(options.settings);
+  const db = openDatabase(dataDir);
+  const messages = new MessageStore(db);
+  const services: Services = {
+    accounts: new AccountStore(db),
+    sessions: new SessionStore(db, Keyring.load(dataDir)),
+    chats: new ChatStore(db),
+    messages,
+    clock: new MessageClock(messages.lastId()),
+    pins: new PinGuard(db, settings.pinAttempts, settings.pinWindowMs),
+    push: pushSender,
+    settings,
+    logger,
+  };
+
+  const sockets = new Set<net.Socket>();
+  const inFlight = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
+  };
+  let count = 0;
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    new Connection(socket, services, `#${++count}`, track);
+  });
+  server.on('error', (error) => logger.debug(`listener error: ${error.message}`));
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const address = server.address() as net.AddressInfo;
+  logger.debug(`messaging server on ${host}:${address.port}`);
+
+  return {
+    port: address.port,
+    async close() {
+      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await Promise.allSettled([...inFlight]);
+      await stopped;
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// The session table: identifier → session key (sealed at rest) and the account it is bound to.
+// Kept in SQLite so a restart loses no session; recently used rows are cached in memory.
+import { type Db } from './database';
+import { type Keyring } from './keyring';
+
+export interface ServerSession {
+  id: string;
+  key: Uint8Array;
+  /** The account this session acts for, or null while unbound. */
+  hid: string | null;
+}
+
+const CACHE_LIMIT = 10_000;
+
+export class SessionStore {
+  private readonly cache = new Map<string, ServerSession>();
+  private readonly insertStmt;
+  private readonly findStmt;
+  private readonly bindStmt;
+
+  constructor(
+    db: Db,
+    private readonly keyring: Keyring,
+  ) {
+    this.insertStmt = db.prepare(
+      'INSERT OR REPLACE INTO sessions (id, sealed_key, hid, created_at) VALUES (?, ?, NULL, ?)',
+    );
+    this.findStmt = db.prepare('SELECT sealed_key, hid FROM sessions WHERE id = ?');
+    this.bindStmt = db.prepare('UPDATE sessions SET hid = ? WHERE id = ?');
+  }
+
+  create(id: string, key: Uint8Array): ServerSession {
+    this.insertStmt.run(id, this.keyring.seal(id, key), Date.now());
+    const session = { id, key, hid: null };
+    this.remember(session);
+    return session;
+  }
+
+  find(id: string): ServerSession | undefined {
+    const cached = this.cache.get(id);
+    if (cached) {
+      this.cache.delete(id);
+      this.cache.set(id, cached);
+      return cached;
+    }
+    const row = this.findStmt.get(id) as { sealed_key: Buffer; hid: string | null } | undefined;
+    if (!row) return undefined;
+    const key = this.keyring.open(id, new Uint8Array(row.sealed_key));
+    if (!key) return undefined;
+    const session = { id, key, hid: row.hid };
+    this.remember(session);
+    return session;
+  }
+
+  bind(session: ServerSession, hid: string | null): void {
+    this.bindStmt.run(hid, session.id);
+    session.hid = hid;
+  }
+
+  private remember(session: ServerSession): void {
+    this.cache.set(session.id, session);
+    if (this.cache.size > CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value!);
+  }
+}

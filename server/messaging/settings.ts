@@ -1,0 +1,40 @@
+// Tunable limits of the messaging server, with the defaults a deployment starts from.
+
+export interface ScryptCost {
+  /** CPU and memory cost (a power of two). */
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface ServerSettings {
+  /** Largest packet a connection may buffer before it is dropped, in bytes. */
+  receiveLimit: number;
+  /** A connection that sends nothing for this long is closed, in milliseconds. */
+  idleTimeoutMs: number;
+  /** Wrong PINs (`authPin`, `respChat`) an account may send within `pinWindowMs`. */
+  pinAttempts: number;
+  pinWindowMs: number;
+  /** Message records in one `getMessages` answer; the client's codec splits at most 400 times. */
+  fetchLimit: number;
+  /** Cost of the salted slow hash that guards password, PIN and fake-PIN digests. */
+  scrypt: ScryptCost;
+  /** Longest text accepted in a name, greeting, phone, e-mail or profile entry. */
+  maxText: number;
+}
+
+export const defaultSettings: ServerSettings = {
+  receiveLimit: 64 * 1024 * 1024,
+  idleTimeoutMs: 60_000,
+  pinAttempts: 5,
+  pinWindowMs: 15 * 60_000,
+  fetchLimit: 400,
+  scrypt: { N: 1 << 14, r: 8, p: 1 },
+  maxText: 1024,
+};
+
+export function makeSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const settings = { ...defaultSettings, ...overrides };
+  if (settings.fetchLimit < 1 || settings.fetchLimit > 400) throw new RangeError('fetchLimit must be 1 to 400');
+  return settings;
+}
