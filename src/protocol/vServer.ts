@@ -1,0 +1,209 @@
+// The server API: one operation per server command. Each operation prepares its arguments (PINs
+// and passwords only ever leave as SHA-1 hex), opens its own connection with its own session
+// protocol client, sends one command and hands back the answer, either as the sink's output (the
+// caller listens to each response) or as the first response. A `VServer` serves one operation.
+import { type Env } from '../platform/ports/env';
+import { type Socket } from '../platform/ports/socket';
+import { ascii, toHex } from './bytes';
+import { commandBuilders, type Response } from './commands';
+import { ResponseSink } from './responseSink';
+import { SessionProtocolV1 } from './sessionProtocol';
+
+/**
+ * SHA-1 of the text's characters taken one byte each (the low 8 bits of each UTF-16 code unit),
+ * as 40 lowercase hex digits: the form in which passwords and PINs travel.
+ */
+export async function sha1ToBytes(env: Pick<Env, 'crypto'>, text: string): Promise<string> {
+  return toHex(await env.crypto.sha1(ascii(text)));
+}
+
+/** A PIN as typed (masked input puts spaces between the digits) without any whitespace. */
+export function pinText(pin: string): string {
+  return pin.replace(/\s/g, '');
+}
+
+/** A connection that does not open within the request time-out. */
+export class ConnectTimeoutError extends Error {
+  constructor(host: string, port: number, ms: number) {
+    super(`connection to ${host}:${port} did not open within ${ms} ms`);
+    this.name = 'ConnectTimeoutError';
+  }
+}
+
+type Command = Uint8Array | Promise<Uint8Array>;
+
+export class VServer {
+  constructor(
+    private readonly env: Env,
+    /** Where every answer of this `VServer` is delivered; a fresh sink per operation. */
+    readonly responses: ResponseSink = new ResponseSink(),
+  ) {}
+
+  /**
+   * Opens a connection to the server. A connection that neither opens nor fails within the
+   * request time-out fails with `ConnectTimeoutError`, so no caller waits on it for ever.
+   */
+  socket(): Promise<Socket> {
+    const { socket, config } = this.env;
+    const { serverHost: host, serverPort: port, requestTimeoutMs: ms } = config;
+    return new Promise((resolve, reject) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        reject(new ConnectTimeoutError(host, port, ms));
+      }, ms);
+      socket.connect(host, port).then(
+        (s) => {
+          clearTimeout(timer);
+          if (late) s.destroy();
+          else resolve(s);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  async _protocol(): Promise<SessionProtocolV1> {
+    return new SessionProtocolV1(this.env, await this.socket());
+  }
+
+  /**
+   * The one way every operation runs: build the command, connect, send, and return the sink at
+   * once. A connection that cannot be made is logged and ends the sink without a response.
+   */
+  private output(command: Command): ResponseSink {
+    const sink = this.responses;
+    void (async () => {
+      try {
+        const bytes = await command;
+        const protocol = await this._protocol();
+        await protocol.request(sink, bytes);
+      } catch (error) {
+        this.env.logger.debug(`server connection failed: ${error instanceof Error ? error.message : String(error)}`);
+        sink.end();
+      }
+    })();
+    return sink;
+  }
+
+  /** The same, completing with the first response (undefined when none can come). */
+  private first(command: Command): Promise<Response | undefined> {
+    return this.output(command).first();
+  }
+
+  private hash(text: string): Promise<string> {
+    return sha1ToBytes(this.env, text);
+  }
+
+  reg(userId: string, pin: string, fakePin: string, password: string): Promise<Response | undefined> {
+    return this.first(
+      (async () =>
+        commandBuilders.reg(
+          userId.trim(),
+          await this.hash(pinText(pin)),
+          await this.hash(pinText(fakePin)),
+          await this.hash(password.trim()),
+        ))(),
+    );
+  }
+
+  /**
+   * Probes the server first: when no connection can be opened, fails with that error and sends
+   * nothing. Failures of the connection that carries the request only end the sink.
+   */
+  async login(userId: string, password: string): Promise<Response | undefined> {
+    const probe = await this.socket();
+    probe.destroy();
+    return this.first(commandBuilders.login(userId, await this.hash(password)));
+  }
+
+  loginSocial(
+    userId: string,
+    network: string,
+    accountId: string,
+    pin: string,
+    fakePin: string,
+    displayName: string,
+    email: string,
+  ): ResponseSink {
+    return this.output(
+      (async () =>
+        commandBuilders.loginSocial(
+          userId.toLowerCase(),
+          network,
+          accountId,
+          await this.hash(pinText(pin)),
+          await this.hash(pinText(fakePin)),
+          displayName,
+          email,
+        ))(),
+    );
+  }
+
+  identity(hid: string): Promise<Response | undefined> {
+    return this.first(commandBuilders.identity(hid));
+  }
+
+  logout(hid: string): Promise<Response | undefined> {
+    return this.first(commandBuilders.logout(hid));
+  }
+
+  setDevice(hid: string, device: string): Promise<Response | undefined> {
+    return this.first(commandBuilders.setDevice(hid, device));
+  }
+
+  /** `values` goes on the wire as it is: the 15 profile fields, unset ones as null. */
+  updateUser(values: readonly (string | null)[]): ResponseSink {
+    return this.output(commandBuilders.updateUser(values));
+  }
+
+  /** Looks a user up by Vesk ID, phone, e-mail or social account id. */
+  getAgent(lookup: string): ResponseSink {
+    return this.output(commandBuilders.getAgent(lookup));
+  }
+
+  allChats(hid: string): ResponseSink {
+    return this.output(commandBuilders.allChats(hid));
+  }
+
+  /** Invites `invitee` to the new chat `cid`; the mode sent is always 0. */
+  reqChat(hid: string, invitee: string, cid: string, greeting: string): ResponseSink {
+    return this.output(commandBuilders.reqChat(hid, invitee, cid, greeting));
+  }
+
+  respChat(hid: string, cid: string, pin: string, publicKey: Uint8Array): ResponseSink {
+    return this.output((async () => commandBuilders.respChat(hid, cid, await this.hash(pinText(pin)), publicKey))());
+  }
+
+  getPK(hid: string, cid: string): ResponseSink {
+    return this.output(commandBuilders.getPK(hid, cid));
+  }
+
+  pinAuth(hid: string, pin: string): ResponseSink {
+    return this.output((async () => commandBuilders.pinAuth(hid, await this.hash(pinText(pin))))());
+  }
+
+  killChat(hid: string, cid: string): ResponseSink {
+    return this.output(commandBuilders.killChat(hid, cid));
+  }
+
+  putMessage(hid: string, cid: string, block: Uint8Array): ResponseSink {
+    return this.output(commandBuilders.putMessage(hid, cid, block));
+  }
+
+  getMessages(hid: string, cid: string): ResponseSink {
+    return this.output(commandBuilders.getMessages(hid, cid));
+  }
+
+  /** Reports messages read; returns at once and nothing waits for the answer. */
+  reading(hid: string, cid: string, numbers: number[]): void {
+    this.output(commandBuilders.reading(hid, cid, numbers));
+  }
+
+  getFile(cid: string, messageId: number, format: number): ResponseSink {
+    return this.output(commandBuilders.getFile(cid, messageId, format));
+  }
+}
