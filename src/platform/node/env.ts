@@ -5,6 +5,7 @@ import { type Env } from '../ports/env';
 import { MemorySecureStore } from './memorySecureStore';
 import { MemoryStore } from './memoryStore';
 import { netSocketConnector } from './netSocket';
+import { createNodePushClient } from './pushHubClient';
 import { quietLogger } from './logger';
 
 export interface NodeEnvOptions extends Partial<Omit<Env, 'config'>> {
@@ -12,8 +13,8 @@ export interface NodeEnvOptions extends Partial<Omit<Env, 'config'>> {
 }
 
 export function createNodeEnv(options: NodeEnvOptions = {}): Env {
-  const { config, ...rest } = options;
-  return {
+  const { config, push, ...rest } = options;
+  const env = {
     store: new MemoryStore(),
     secureStore: new MemorySecureStore(),
     crypto: nobleCrypto,
@@ -22,5 +23,18 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
     sessions: undefined,
     ...rest,
     config: makeConfig(config),
+  };
+  // The default push client keeps its id in this Env's own stores; it goes to the network only
+  // once someone calls `init`.
+  return {
+    ...env,
+    push:
+      push ??
+      createNodePushClient({
+        hubUrl: env.config.pushHubUrl,
+        store: env.store,
+        secureStore: env.secureStore,
+        logger: env.logger,
+      }),
   };
 }

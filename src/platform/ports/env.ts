@@ -4,6 +4,7 @@ import { type Config } from '../../config';
 import { type Crypto } from './crypto';
 import { type KeyValueStore } from './keyValueStore';
 import { type Logger } from './logger';
+import { type PushService } from './push';
 import { type SecureStore } from './secureStore';
 import { type SocketConnector } from './socket';
 
@@ -24,6 +25,7 @@ export interface Env {
   readonly crypto: Crypto;
   readonly logger: Logger;
   readonly socket: SocketConnector;
+  readonly push: PushService;
   /** The process-wide session seed; made on first use by the protocol layer. */
   sessions: SessionSeed | undefined;
 }

@@ -1,0 +1,324 @@
+// The push hub: devices get a push id and a secret subscription token, subscribe on a WebSocket
+// with both, and receive every data map posted to their id; while no subscriber of an id is
+// connected, its notifications wait in a bounded queue and are delivered when one subscribes.
+//
+// Wire form, under the base path (empty standalone, "/push" inside the dev backend):
+//   POST /devices        {"appId"}                                  → 201 {"pushId", "token"}
+//   POST /notifications  {"appId", "pushIds", "data", "contentAvailable"?} → 200 {"recipients"}
+//   WebSocket /socket    first message {"type":"subscribe","pushId","token"} → {"type":"subscribed"};
+//                        then {"type":"notification","data","contentAvailable","seq"?}; a queued
+//                        one carries "seq" and stays queued until {"type":"ack","seq"} comes back.
+// Posting needs only push ids (chat members learn each other's); subscribing needs the token.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { type Duplex } from 'node:stream';
+
+import { WebSocket, WebSocketServer } from 'ws';
+
+import { type Logger } from '../../src/platform/ports/logger';
+
+import { HubStore } from './store';
+import {
+  type DataLimits,
+  defaultDataLimits,
+  HubInputError,
+  parsePost,
+  parseRegistration,
+  parseSubscriberMessage,
+} from './validate';
+
+export interface PushHubOptions {
+  /** Directory of the hub's SQLite state. */
+  dataDir: string;
+  /** Notifications kept per offline device; older ones are dropped first. */
+  queueLimit: number;
+  logger?: Logger;
+  /** Path prefix the hub answers under, e.g. "/push"; empty by default. */
+  basePath?: string;
+  limits?: Partial<DataLimits>;
+  /** Registrations allowed per remote address and minute. */
+  registrationsPerMinute?: number;
+  /** A WebSocket that has not subscribed within this long is closed. */
+  subscribeTimeoutMs?: number;
+  /** Interval of the liveness pings; a subscriber that missed one is dropped. */
+  heartbeatMs?: number;
+}
+
+export interface PushHub {
+  /** Serves the request when its path is the hub's and returns true; otherwise leaves it alone. */
+  handleRequest(req: http.IncomingMessage, res: http.ServerResponse): boolean;
+  /** Takes the upgrade when its path is the hub's socket and returns true; otherwise leaves it alone. */
+  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  close(): Promise<void>;
+}
+
+const MAX_BODY = 128 * 1024;
+const MAX_SOCKET_MESSAGE = 4 * 1024;
+const CLOSE_BAD_MESSAGE = 4400;
+const CLOSE_UNAUTHORIZED = 4401;
+const CLOSE_TIMEOUT = 4408;
+
+const quiet: Logger = { debug: () => {} };
+
+function pathOf(req: http.IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://hub').pathname;
+  } catch {
+    return '';
+  }
+}
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function readJson(req: http.IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > MAX_BODY) return reject(new HubInputError('the body is too large', 413));
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new HubInputError('the body is too large', 413));
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('error', reject);
+    req.on('end', () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new HubInputError('the body is not JSON'));
+      }
+    });
+  });
+}
+
+/** Per-address counter of recent registrations. */
+class RateLimit {
+  private readonly seen = new Map<string, number[]>();
+  constructor(private readonly perMinute: number) {}
+
+  allow(address: string): boolean {
+    const now = Date.now();
+    if (this.seen.size > 10_000) {
+      for (const [key, times] of this.seen) if (times[times.length - 1] < now - 60_000) this.seen.delete(key);
+    }
+    const recent = (this.seen.get(address) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= this.perMinute) {
+      this.seen.set(address, recent);
+      return false;
+    }
+    recent.push(now);
+    this.seen.set(address, recent);
+    return true;
+  }
+}
+
+interface Subscriber {
+  socket: WebSocket;
+  pushId: string | undefined;
+  alive: boolean;
+}
+
+export function createPushHub(options: PushHubOptions): PushHub {
+  if (!Number.isSafeInteger(options.queueLimit) || options.queueLimit < 0)
+    throw new RangeError('queueLimit is not a non-negative integer');
+  const base = (options.basePath ?? '').replace(/\/+$/, '');
+  const logger = options.logger ?? quiet;
+  const limits: DataLimits = { ...defaultDataLimits, ...options.limits };
+  const store = new HubStore(options.dataDir);
+  const registrations = new RateLimit(options.registrationsPerMinute ?? 120);
+  const subscribers = new Map<string, Set<Subscriber>>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
+  const sockets = new WeakMap<WebSocket, Subscriber>();
+
+  const heartbeat = setInterval(() => {
+    for (const client of wss.clients) {
+      const subscriber = sockets.get(client);
+      if (!subscriber) continue;
+      if (!subscriber.alive) {
+        client.terminate();
+        continue;
+      }
+      subscriber.alive = false;
+      client.ping();
+    }
+  }, options.heartbeatMs ?? 30_000);
+  heartbeat.unref();
+
+  function register(req: http.IncomingMessage, body: unknown): { pushId: string; token: string } {
+    const { appId } = parseRegistration(body);
+    if (!registrations.allow(req.socket.remoteAddress ?? ''))
+      throw new HubInputError('too many registrations, try again later', 429);
+    const pushId = randomBytes(16).toString('hex');
+    const token = randomBytes(32).toString('base64url');
+    store.addDevice(pushId, appId, token);
+    logger.debug(`push hub: registered ${pushId}`);
+    return { pushId, token };
+  }
+
+  function deliver(body: unknown): { recipients: number } {
+    const post = parsePost(body, limits);
+    const message = JSON.stringify({ type: 'notification', data: post.data, contentAvailable: post.contentAvailable });
+    let recipients = 0;
+    for (const pushId of post.pushIds) {
+      if (store.appOf(pushId) !== post.appId) continue;
+      recipients++;
+      const live = [...(subscribers.get(pushId) ?? [])].filter((s) => s.socket.readyState === WebSocket.OPEN);
+      if (live.length > 0) for (const s of live) s.socket.send(message);
+      else if (options.queueLimit > 0) store.enqueue(pushId, message, options.queueLimit);
+    }
+    logger.debug(`push hub: posted to ${recipients} of ${post.pushIds.length} ids`);
+    return { recipients };
+  }
+
+  async function serve(req: http.IncomingMessage, res: http.ServerResponse, route: string): Promise<void> {
+    try {
+      if (route !== '/devices' && route !== '/notifications') return sendJson(res, 404, { error: 'not found' });
+      if (req.method !== 'POST') {
+        res.setHeader('allow', 'POST');
+        return sendJson(res, 405, { error: 'use POST' });
+      }
+      const body = await readJson(req);
+      if (route === '/devices') sendJson(res, 201, register(req, body));
+      else sendJson(res, 200, deliver(body));
+    } catch (error) {
+      if (error instanceof HubInputError) {
+        // An oversized body is not read to its end: answer, then drop the connection.
+        if (error.status === 413) res.once('finish', () => req.socket.destroy());
+        if (!res.headersSent) sendJson(res, error.status, { error: error.message });
+        return;
+      }
+      logger.debug(`push hub: request failed: ${String(error)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+    }
+  }
+
+  function subscribe(subscriber: Subscriber, pushId: string, token: string): void {
+    if (!store.verify(pushId, token)) {
+      logger.debug(`push hub: refused a subscription to ${pushId}`);
+      subscriber.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+      return;
+    }
+    subscriber.pushId = pushId;
+    let set = subscribers.get(pushId);
+    if (!set) subscribers.set(pushId, (set = new Set()));
+    set.add(subscriber);
+    subscriber.socket.send(JSON.stringify({ type: 'subscribed' }));
+    for (const queued of store.queued(pushId)) {
+      const notification = JSON.parse(queued.body) as Record<string, unknown>;
+      subscriber.socket.send(JSON.stringify({ ...notification, seq: queued.seq }));
+    }
+  }
+
+  function onSocketMessage(subscriber: Subscriber, raw: WebSocket.RawData, isBinary: boolean): void {
+    try {
+      if (isBinary) throw new HubInputError('binary messages are not spoken here');
+      const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
+      const message = parseSubscriberMessage(bytes.toString('utf8'));
+      if (message.type === 'subscribe') {
+        if (subscriber.pushId !== undefined) throw new HubInputError('already subscribed');
+        subscribe(subscriber, message.pushId, message.token);
+      } else {
+        if (subscriber.pushId === undefined) throw new HubInputError('subscribe first');
+        store.dequeue(subscriber.pushId, message.seq);
+      }
+    } catch (error) {
+      const reason = error instanceof HubInputError ? error.message : 'internal error';
+      if (!(error instanceof HubInputError)) logger.debug(`push hub: socket message failed: ${String(error)}`);
+      subscriber.socket.close(CLOSE_BAD_MESSAGE, reason.slice(0, 100));
+    }
+  }
+
+  function onConnection(socket: WebSocket): void {
+    const subscriber: Subscriber = { socket, pushId: undefined, alive: true };
+    sockets.set(socket, subscriber);
+    const timer = setTimeout(() => {
+      if (subscriber.pushId === undefined) socket.close(CLOSE_TIMEOUT, 'subscribe in time');
+    }, options.subscribeTimeoutMs ?? 10_000);
+    timer.unref();
+    socket.on('pong', () => {
+      subscriber.alive = true;
+    });
+    socket.on('message', (raw, isBinary) => onSocketMessage(subscriber, raw, isBinary));
+    socket.on('error', (error) => logger.debug(`push hub: socket error: ${error.message}`));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      if (subscriber.pushId === undefined) return;
+      const set = subscribers.get(subscriber.pushId);
+      set?.delete(subscriber);
+      if (set?.size === 0) subscribers.delete(subscriber.pushId);
+    });
+  }
+
+  return {
+    handleRequest(req, res) {
+      const route = pathOf(req);
+      if (route !== base && !route.startsWith(`${base}/`)) return false;
+      void serve(req, res, route.slice(base.length));
+      return true;
+    },
+    handleUpgrade(req, socket, head) {
+      if (pathOf(req) !== `${base}/socket`) return false;
+      wss.handleUpgrade(req, socket, head, onConnection);
+      return true;
+    },
+    async close() {
+      clearInterval(heartbeat);
+      for (const client of wss.clients) client.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      store.close();
+    },
+  };
+}
+
+export interface StartPushHubOptions extends PushHubOptions {
+  host: string;
+  port: number;
+}
+
+export interface RunningPushHub {
+  /** The hub's base address, e.g. "http://127.0.0.1:41234". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The hub on an HTTP server of its own. */
+export async function startPushHub(options: StartPushHubOptions): Promise<RunningPushHub> {
+  const hub = createPushHub(options);
+  const server = http.createServer((req, res) => {
+    if (!hub.handleRequest(req, res)) sendJson(res, 404, { error: 'not found' });
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!hub.handleUpgrade(req, socket, head)) socket.destroy();
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => resolve());
+    });
+  } catch (error) {
+    await hub.close();
+    throw error;
+  }
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('push hub: no TCP address');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    url: `http://${host}:${address.port}${(options.basePath ?? '').replace(/\/+$/, '')}`,
+    async close() {
+      await hub.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,343 @@
+// PushService on our push hub, for the web and native builds alike (fetch and WebSocket are
+// global on both; Node passes its own socket maker). The device's push id lives in the key-value
+// store and its subscription token, a secret, in protected storage, so both survive restarts.
+//
+// What the hub cannot do: it reaches the app only while the app runs, so there are no system
+// notifications. Every notification goes to the received handler whatever the foreground display
+// setting says, and the opened handler is kept but never called (nothing is shown to be tapped).
+import { lineText, type Logger } from '../ports/logger';
+import { type KeyValueStore } from '../ports/keyValueStore';
+import {
+  type InFocusDisplay,
+  type PushData,
+  type PushInitSettings,
+  type PushNotification,
+  type PushOpenedResult,
+  type PushPost,
+  type PushService,
+  type PushSubscriptionState,
+} from '../ports/push';
+import { type SecureStore } from '../ports/secureStore';
+
+export interface HubSocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onClose(code: number): void;
+}
+
+export interface HubSocket {
+  send(text: string): void;
+  close(): void;
+}
+
+/** Opens a WebSocket to `url`; errors end in `onClose`. */
+export type HubSocketFactory = (url: string, handlers: HubSocketHandlers) => HubSocket;
+
+/** The platform's own WebSocket (browsers, React Native). */
+export const globalHubSocket: HubSocketFactory = (url, handlers) => {
+  const socket = new WebSocket(url);
+  socket.onopen = () => handlers.onOpen();
+  socket.onmessage = (event: MessageEvent) => {
+    if (typeof event.data === 'string') handlers.onMessage(event.data);
+  };
+  socket.onclose = (event: CloseEvent) => handlers.onClose(event.code);
+  return {
+    send: (text) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(text);
+    },
+    close: () => socket.close(),
+  };
+};
+
+export interface PushHubClientOptions {
+  /** The hub's base address (http or https); the socket is the same address with ws or wss. */
+  hubUrl: string;
+  store: KeyValueStore;
+  secureStore: SecureStore;
+  logger: Logger;
+  openSocket?: HubSocketFactory;
+  fetch?: typeof fetch;
+  /** A hub request that has not been answered after this long fails. */
+  requestTimeoutMs?: number;
+  /** First and longest wait before connecting again after a lost connection. */
+  retryMinMs?: number;
+  retryMaxMs?: number;
+}
+
+const PUSH_ID_KEY = 'pushId';
+const TOKEN_KEY = 'pushToken';
+const APP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const PUSH_ID = /^[0-9a-f]{32}$/;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const CLOSE_UNAUTHORIZED = 4401;
+/** Notifications kept while no received handler is installed yet. */
+const EARLY_LIMIT = 100;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class PushHubClient implements PushService {
+  private readonly base: string;
+  private readonly openSocket: HubSocketFactory;
+  private readonly fetchFn: typeof fetch;
+  private appId: string | undefined;
+  private pushId: string | undefined;
+  private token: string | undefined;
+  private registering: Promise<void> | undefined;
+  private socket: HubSocket | undefined;
+  private subscribed = false;
+  private consent = false;
+  private requiresConsent = false;
+  private display: InFocusDisplay = 'notification';
+  private retryMs: number;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+  private received: ((notification: PushNotification) => void) | undefined;
+  private opened: ((opened: PushOpenedResult) => void) | undefined;
+  private early: PushNotification[] = [];
+  private waiters: Array<() => void> = [];
+
+  constructor(private readonly options: PushHubClientOptions) {
+    this.base = options.hubUrl.replace(/\/+$/, '');
+    this.openSocket = options.openSocket ?? globalHubSocket;
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.retryMs = options.retryMinMs ?? 500;
+  }
+
+  async init(appId: string, settings: PushInitSettings): Promise<void> {
+    if (!APP_ID.test(appId)) throw new TypeError('push application id is not 32 hexadecimal digits grouped 8-4-4-4-12');
+    // The hub asks for no permission and opens no links, so the settings change nothing here.
+    this.log(() => `push init ${appId} autoPrompt ${settings.autoPrompt} inAppLaunchUrl ${settings.inAppLaunchUrl}`);
+    if (this.appId !== undefined) return;
+    this.appId = appId.toLowerCase();
+    this.closed = false;
+    const [pushId, token] = await Promise.all([
+      this.options.store.getString(PUSH_ID_KEY),
+      this.options.secureStore.getItem(TOKEN_KEY),
+    ]);
+    if (pushId !== undefined && PUSH_ID.test(pushId) && token !== undefined && TOKEN.test(token)) {
+      this.pushId = pushId;
+      this.token = token;
+    }
+    this.connect();
+  }
+
+  async setInFocusDisplay(display: InFocusDisplay): Promise<void> {
+    this.display = display;
+  }
+
+  get inFocusDisplay(): InFocusDisplay {
+    return this.display;
+  }
+
+  async consentGranted(granted: boolean): Promise<void> {
+    this.consent = granted;
+    this.consentChanged();
+  }
+
+  async setRequiresUserConsent(required: boolean): Promise<void> {
+    this.requiresConsent = required;
+    this.consentChanged();
+  }
+
+  async getSubscriptionState(): Promise<PushSubscriptionState> {
+    if (this.registering) await this.registering;
+    return { pushId: this.pushId, subscribed: this.subscribed };
+  }
+
+  setReceivedHandler(handler: (notification: PushNotification) => void): void {
+    this.received = handler;
+    const early = this.early;
+    this.early = [];
+    for (const notification of early) this.dispatch(notification);
+  }
+
+  setOpenedHandler(handler: (opened: PushOpenedResult) => void): void {
+    this.opened = handler;
+  }
+
+  get hasOpenedHandler(): boolean {
+    return this.opened !== undefined;
+  }
+
+  async postNotification(post: PushPost): Promise<void> {
+    if (this.appId === undefined) throw new Error('push service is not initialised');
+    // Members without a registered device carry an empty push id: nobody to reach there.
+    const pushIds = [...new Set(post.pushIds.filter((id) => id.length > 0))];
+    if (pushIds.length === 0) return;
+    const answer = await this.request('/notifications', {
+      appId: this.appId,
+      pushIds,
+      data: post.data,
+      contentAvailable: post.contentAvailable,
+    });
+    this.log(() => `push posted to ${pushIds.length} ids: ${JSON.stringify(answer)}`);
+  }
+
+  /** Resolves once the device is subscribed (at once when it is). */
+  whenSubscribed(): Promise<void> {
+    if (this.subscribed) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  /** Drops the connection and stops reconnecting; `init` starts again. */
+  close(): void {
+    this.closed = true;
+    this.appId = undefined;
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.disconnect();
+  }
+
+  private get allowed(): boolean {
+    return this.appId !== undefined && !this.closed && (!this.requiresConsent || this.consent);
+  }
+
+  private consentChanged(): void {
+    if (this.allowed) this.connect();
+    else this.disconnect();
+  }
+
+  /**
+   * Gets the device a push id first when it has none (that needs no consent: it only names the
+   * device), then subscribes when consent allows.
+   */
+  private connect(): void {
+    if (this.appId === undefined || this.closed || this.socket || this.retryTimer !== undefined) return;
+    if (this.pushId === undefined || this.token === undefined) {
+      this.registering ??= this.register().finally(() => {
+        this.registering = undefined;
+      });
+      return;
+    }
+    if (!this.allowed) return;
+    const { pushId, token } = this;
+    const url = `${this.base.replace(/^http/, 'ws')}/socket`;
+    let socket: HubSocket | undefined = undefined;
+    const handlers: HubSocketHandlers = {
+      onOpen: () => socket?.send(JSON.stringify({ type: 'subscribe', pushId, token })),
+      onMessage: (text) => {
+        if (socket !== undefined && socket === this.socket) this.onMessage(socket, text);
+      },
+      onClose: (code) => {
+        if (this.socket === socket) this.onClose(code);
+      },
+    };
+    try {
+      socket = this.openSocket(url, handlers);
+      this.socket = socket;
+    } catch (error) {
+      this.log(() => `push socket failed: ${String(error)}`);
+      this.retry();
+    }
+  }
+
+  private disconnect(): void {
+    const socket = this.socket;
+    this.socket = undefined;
+    this.subscribed = false;
+    socket?.close();
+  }
+
+  private onMessage(socket: HubSocket, text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      message = undefined;
+    }
+    if (!isRecord(message)) return this.log('push: a hub message that is not a JSON object was dropped');
+    if (message.type === 'subscribed') {
+      this.subscribed = true;
+      this.retryMs = this.options.retryMinMs ?? 500;
+      this.log(() => `push subscribed ${this.pushId}`);
+      const waiters = this.waiters;
+      this.waiters = [];
+      for (const resolve of waiters) resolve();
+      return;
+    }
+    if (message.type !== 'notification' || !isRecord(message.data))
+      return this.log('push: a hub message of unknown shape was dropped');
+    this.dispatch({ data: message.data as PushData });
+    if (typeof message.seq === 'number') socket.send(JSON.stringify({ type: 'ack', seq: message.seq }));
+  }
+
+  private dispatch(notification: PushNotification): void {
+    const handler = this.received;
+    if (!handler) {
+      if (this.early.length >= EARLY_LIMIT) this.early.shift();
+      this.early.push(notification);
+      return;
+    }
+    try {
+      handler(notification);
+    } catch (error) {
+      this.log(() => `push received handler failed: ${String(error)}`);
+    }
+  }
+
+  private onClose(code: number): void {
+    this.socket = undefined;
+    this.subscribed = false;
+    if (code === CLOSE_UNAUTHORIZED) {
+      // The hub does not know these credentials (its state was reset): start over with new ones.
+      this.log('push: the hub refused the stored push id; registering again');
+      this.pushId = undefined;
+      this.token = undefined;
+    }
+    this.retry();
+  }
+
+  private retry(): void {
+    if (this.appId === undefined || this.closed || this.retryTimer !== undefined) return;
+    const wait = this.retryMs;
+    this.retryMs = Math.min(wait * 2, this.options.retryMaxMs ?? 30_000);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.connect();
+    }, wait);
+  }
+
+  private async register(): Promise<void> {
+    try {
+      const answer = await this.request('/devices', { appId: this.appId });
+      if (!isRecord(answer) || typeof answer.pushId !== 'string' || !PUSH_ID.test(answer.pushId))
+        throw new Error('the hub answered without a well-formed push id');
+      if (typeof answer.token !== 'string' || !TOKEN.test(answer.token))
+        throw new Error('the hub answered without a well-formed token');
+      // Token first: a push id stored without its token would be useless after a restart.
+      await this.options.secureStore.setItem(TOKEN_KEY, answer.token);
+      await this.options.store.setString(PUSH_ID_KEY, answer.pushId);
+      this.pushId = answer.pushId;
+      this.token = answer.token;
+      this.log(() => `push registered ${answer.pushId as string}`);
+      this.connect();
+    } catch (error) {
+      this.log(() => `push registration failed: ${String(error)}`);
+      this.retry();
+    }
+  }
+
+  private async request(path: string, body: unknown): Promise<unknown> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.options.requestTimeoutMs ?? 10_000);
+    try {
+      const response = await this.fetchFn(`${this.base}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`push hub answered ${response.status}: ${text.slice(0, 200)}`);
+      return JSON.parse(text) as unknown;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private log(line: string | (() => string)): void {
+    this.options.logger.debug(() => lineText(line));
+  }
+}

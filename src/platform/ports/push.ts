@@ -1,0 +1,62 @@
+// The push-notification service as the app uses it: start it with the application id, record
+// consent, learn the device's push id, receive notifications, and post silent notifications
+// carrying a small data map to other devices' push ids.
+
+/** One value of a notification's data map: texts from the server, a list of message ids from a peer. */
+export type PushValue = string | number | boolean | null | readonly PushValue[];
+
+/** The flat key/value map every notification carries; titles and bodies are not used. */
+export type PushData = Readonly<Record<string, PushValue>>;
+
+export interface PushNotification {
+  readonly data: PushData;
+}
+
+/** A notification the user tapped, with what the tap asked for. */
+export interface PushOpenedResult {
+  readonly notification: PushNotification;
+  /** The action button tapped, when the notification had any. */
+  readonly actionId?: string;
+}
+
+export interface PushInitSettings {
+  /** Ask for the system's notification permission at start (false: the app asks later). */
+  autoPrompt: boolean;
+  /** Show links opened from notifications inside the app. */
+  inAppLaunchUrl: boolean;
+}
+
+/** How a notification that arrives while the app is in the foreground is shown. */
+export type InFocusDisplay = 'none' | 'inAppAlert' | 'notification';
+
+export interface PushSubscriptionState {
+  /** The device's push id, once the service has one. */
+  readonly pushId: string | undefined;
+  /** True while the device receives notifications. */
+  readonly subscribed: boolean;
+}
+
+export interface PushPost {
+  /** Recipients; unknown ids are skipped by the service. */
+  readonly pushIds: readonly string[];
+  readonly data: PushData;
+  /** Silent: delivered to the app with no title or text. */
+  readonly contentAvailable: boolean;
+}
+
+export interface PushService {
+  /** Starts the service; rejects only on bad settings, never because the network is down. */
+  init(appId: string, settings: PushInitSettings): Promise<void>;
+  setInFocusDisplay(display: InFocusDisplay): Promise<void>;
+  /** Records whether the user agreed to receive notifications. */
+  consentGranted(granted: boolean): Promise<void>;
+  /** While required and not granted, nothing is received. */
+  setRequiresUserConsent(required: boolean): Promise<void>;
+  getSubscriptionState(): Promise<PushSubscriptionState>;
+  /** Replaces the handler of notifications received while the app runs. */
+  setReceivedHandler(handler: (notification: PushNotification) => void): void;
+  /** Replaces the handler of notifications the user tapped. */
+  setOpenedHandler(handler: (opened: PushOpenedResult) => void): void;
+  /** Posts a notification; rejects when the service refused it or could not be reached. */
+  postNotification(post: PushPost): Promise<void>;
+}
