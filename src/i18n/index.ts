@@ -11,3 +11,4 @@ export {
   textsFor,
   type TextsContext,
 } from './localizations';
+export { LocalizationContext, useS } from './context';

@@ -32,6 +32,8 @@ function isSealed(value: unknown): value is Sealed {
 export class WebSecureStore implements SecureStore {
   private readonly db: UseStore;
   private masterKey: Promise<CryptoKey> | undefined;
+  /** Changes run one after another, so the value written last is the value kept. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     dbName = 'vesk-secure',
@@ -75,7 +77,17 @@ export class WebSecureStore implements SecureStore {
     return decoder.decode(plain);
   }
 
-  async setItem(name: string, value: string): Promise<void> {
+  private serial(change: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(change);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  setItem(name: string, value: string): Promise<void> {
+    return this.serial(() => this.seal(name, value));
+  }
+
+  private async seal(name: string, value: string): Promise<void> {
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: encoder.encode(name) },
@@ -86,13 +98,15 @@ export class WebSecureStore implements SecureStore {
     await set(name, sealed, this.db);
   }
 
-  async removeItem(name: string): Promise<void> {
-    await del(name, this.db);
+  removeItem(name: string): Promise<void> {
+    return this.serial(() => del(name, this.db));
   }
 
   /** Removes every entry; the master key stays, so entries written later still open. */
-  async clear(): Promise<void> {
-    const names = (await keys(this.db)).filter((k) => typeof k === 'string');
-    await delMany(names, this.db);
+  clear(): Promise<void> {
+    return this.serial(async () => {
+      const names = (await keys(this.db)).filter((k) => typeof k === 'string');
+      await delMany(names, this.db);
+    });
   }
 }
