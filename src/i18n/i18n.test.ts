@@ -1,6 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { current, en, GeneratedLocalizationsDelegate, getLang, ru, S, textKeys, textsFor } from './index';
+import {
+  canonicalLocale,
+  current,
+  en,
+  GeneratedLocalizationsDelegate,
+  getLang,
+  ru,
+  S,
+  textKeys,
+  textsFor,
+} from './index';
 
 // Key, English, Russian: the texts as the product defines them, trailing spaces and line breaks included.
 const table: Array<[string, string, string]> = [
@@ -182,5 +192,22 @@ describe('GeneratedLocalizationsDelegate', () => {
     S.delegate.load('en');
     expect(S.current.Ok).toBe('Ok');
     expect(S.of(null).Chatnotfound).toBe('Chat not found');
+  });
+});
+
+describe('canonicalLocale without Intl.Locale', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('falls back to the table of classic deprecated codes', () => {
+    vi.stubGlobal('Intl', { ...Intl, Locale: undefined });
+    expect(canonicalLocale({ languageCode: 'iw', countryCode: 'dd' })).toEqual({
+      languageCode: 'he',
+      countryCode: 'DE',
+    });
+    expect(canonicalLocale('RU_ru')).toEqual({ languageCode: 'ru', countryCode: 'RU' });
+    expect(new GeneratedLocalizationsDelegate().isSupported('en')).toBe(true);
+    expect(getLang({ languageCode: 'mo', countryCode: 'BU' })).toBe('ro_MM');
   });
 });

@@ -22,14 +22,26 @@ function toLocale(locale: LocaleLike): Locale {
   return typeof locale === 'string' ? parseLocale(locale) : locale;
 }
 
+// The classic deprecated codes, for engines without Intl.Locale (Hermes builds without full Intl).
+const oldLanguages: Record<string, string> = { iw: 'he', in: 'id', ji: 'yi', jw: 'jv', mo: 'ro' };
+const oldRegions: Record<string, string> = { BU: 'MM', DD: 'DE', FX: 'FR', TP: 'TL', YD: 'YE', ZR: 'CD' };
+
+function tableCanonical(languageCode: string, country: string): Locale {
+  const language = languageCode.toLowerCase();
+  const region = country.toUpperCase();
+  return { languageCode: oldLanguages[language] ?? language, countryCode: oldRegions[region] ?? region };
+}
+
 /**
  * Replaces deprecated language and region codes by their current ones ("iw" → "he",
- * "DD" → "DE") using the platform's locale data. Codes the platform refuses are kept as given,
- * lower-cased (language) and upper-cased (country), so an odd device setting never throws.
+ * "DD" → "DE") using the platform's locale data, or a table of the classic ones where the engine
+ * has no Intl.Locale. Codes the platform refuses are kept as given, lower-cased (language) and
+ * upper-cased (country), so an odd device setting never throws.
  */
 export function canonicalLocale(locale: LocaleLike): Locale {
   const { languageCode, countryCode } = toLocale(locale);
   const country = countryCode ?? '';
+  if (typeof Intl === 'undefined' || typeof Intl.Locale !== 'function') return tableCanonical(languageCode, country);
   try {
     const canonical = new Intl.Locale(languageCode, country ? { region: country } : {});
     return { languageCode: canonical.language, countryCode: canonical.region ?? '' };
