@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { CapturingLogger } from '../../src/platform/node/logger';
-import { RecordingPushSender } from '../../server/messaging/push';
+import { type PushSender, RecordingPushSender } from '../../server/messaging/push';
 import { type MessagingServer, startMessagingServer } from '../../server/messaging/server';
 import { type ServerSettings } from '../../server/messaging/settings';
 import { commandBuilders } from '../../src/protocol/commands';
@@ -14,20 +14,23 @@ import { Device, digest } from './driver';
 export const cheapScrypt = { N: 1 << 10, r: 8, p: 1 };
 
 export class ServerFixture {
-  readonly push = new RecordingPushSender();
   readonly logger = new CapturingLogger();
   server!: MessagingServer;
 
   private constructor(
     readonly dataDir: string,
     private readonly settings: Partial<ServerSettings>,
+    private readonly pushSender: PushSender,
   ) {}
 
-  static async start(settings: Partial<ServerSettings> = {}): Promise<ServerFixture> {
-    const fixture = new ServerFixture(mkdtempSync(path.join(tmpdir(), 'vesk-messaging-')), {
-      scrypt: cheapScrypt,
-      ...settings,
-    });
+  /** `pushSender` replaces the recorder, e.g. with one that fails. */
+  static async start(settings: Partial<ServerSettings> = {}, pushSender?: PushSender): Promise<ServerFixture> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-messaging-'));
+    const fixture: ServerFixture = new ServerFixture(
+      dataDir,
+      { scrypt: cheapScrypt, ...settings },
+      pushSender ?? new RecordingPushSender(),
+    );
     await fixture.open(0);
     return fixture;
   }
@@ -36,10 +39,16 @@ export class ServerFixture {
     this.server = await startMessagingServer({
       port,
       dataDir: this.dataDir,
-      pushSender: this.push,
+      pushSender: this.pushSender,
       logger: this.logger,
       settings: this.settings,
     });
+  }
+
+  /** The recorder the server posts to (unless another sender was given). */
+  get push(): RecordingPushSender {
+    if (!(this.pushSender instanceof RecordingPushSender)) throw new Error('this fixture has no push recorder');
+    return this.pushSender;
   }
 
   get port(): number {
