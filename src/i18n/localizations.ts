@@ -23,7 +23,10 @@ export function current(): Texts {
   return loaded;
 }
 
-/** What a screen hands to `S.of`: the text set its tree was given by the shell, if any. */
+/**
+ * What a screen hands to `S.of`: any context object; when it carries the text set the shell gave
+ * its tree (`texts`), that set is the one in force.
+ */
 export interface TextsContext {
   readonly texts?: Texts;
 }
@@ -52,8 +55,8 @@ export class S {
   static readonly delegate = new GeneratedLocalizationsDelegate();
 
   /** The text set in force for a screen: the one its context carries, else the one loaded last. */
-  static of(context?: TextsContext | null): Texts {
-    return context?.texts ?? loaded;
+  static of(context?: object | null): Texts {
+    return (context as TextsContext | null | undefined)?.texts ?? loaded;
   }
 
   /** The text set loaded last, for code without a screen context. */

@@ -1,7 +1,7 @@
 // One one-to-one chat as the client holds it: the record the server lists, the settings and keys
 // only this device knows, and every store operation on the chat's entries. Key agreement and
 // encryption work on these public fields from a module of their own.
-import { S, type TextsContext } from '../i18n';
+import { S } from '../i18n';
 import { type Env } from '../platform/ports/env';
 
 import { fromHex, isHex, toHex } from './hex';
@@ -109,7 +109,7 @@ export class Chat {
     return this.messages !== undefined && this.messages.size > 0;
   }
 
-  getMode(context?: TextsContext | null): string {
+  getMode(context?: object | null): string {
     const texts = S.of(context);
     return this.mode !== 0 ? texts.defense_mode : texts.normal_mode;
   }

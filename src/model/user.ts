@@ -1,6 +1,4 @@
 // A chat member as the server lists it: user id, display name, Vesk ID and push device id.
-import { type TextsContext } from '../i18n';
-
 import { assertHid } from './ids';
 
 export interface UserJson {
@@ -64,7 +62,7 @@ export class User {
     return JSON.stringify(this.toJson());
   }
 
-  getName(_context?: TextsContext | null): string {
+  getName(_context?: object | null): string {
     return this.name;
   }
 }
