@@ -277,7 +277,7 @@ describe('push hub', () => {
     expect((await subscriber.received(2))[1]).toEqual({
       type: 'notification',
       data: { type: 'NewMessage', cid: 'c1' },
-      contentAvailable: false,
+      contentAvailable: true,
     });
   });
 

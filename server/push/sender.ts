@@ -1,11 +1,7 @@
 // The messaging server's way to the push hub: posts a data map ("NewChat", "UpdateChat",
 // "NewMessage") to the push ids of a chat's members over HTTP.
 import { type Logger } from '../../src/platform/ports/logger';
-
-/** What the messaging server asks of a push sender. */
-export interface PushSender {
-  send(pushIds: string[], data: Record<string, string>): Promise<void>;
-}
+import { type PushSender } from '../messaging/push';
 
 export interface HubPushSenderOptions {
   /** The hub's base address, e.g. "http://127.0.0.1:8080/push". */
@@ -35,7 +31,7 @@ export class HubPushSender implements PushSender {
       const response = await fetch(this.endpoint, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ appId: this.options.appId, pushIds: recipients, data, contentAvailable: false }),
+        body: JSON.stringify({ appId: this.options.appId, pushIds: recipients, data, contentAvailable: true }),
         signal: controller.signal,
       });
       const answer = await response.text();

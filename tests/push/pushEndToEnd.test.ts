@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningPushHub, startPushHub } from '../../server/push/hub';
 import { HubPushSender } from '../../server/push/sender';
 import { defaultConfig } from '../../src/config';
-import { type PushHubClient } from '../../src/platform/adapters/pushHubClient';
+import { PushHubClient } from '../../src/platform/adapters/pushHubClient';
 import { CapturingLogger } from '../../src/platform/node/logger';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { MemoryStore } from '../../src/platform/node/memoryStore';
@@ -183,6 +183,43 @@ describe('push end to end', () => {
     const newId = await pushIdOf(d);
     expect(newId).not.toBe(oldId);
     expect(await d.store.getString('pushId')).toBe(newId);
+  });
+
+  it('drops hub messages of the wrong shape, survives a failing handler and goes on', async () => {
+    const hub = await hubOn();
+    const store = new MemoryStore();
+    await store.setString('pushId', 'f'.repeat(32));
+    const secureStore = new MemorySecureStore();
+    await secureStore.setItem('pushToken', 'T'.repeat(43));
+    const seen: PushData[] = [];
+    const rogue = [
+      'not json',
+      '[1]',
+      JSON.stringify({ type: 'notification', data: { nested: { a: 1 } } }),
+      JSON.stringify({ type: 'notification', data: 'text' }),
+      JSON.stringify({ type: 'other' }),
+      JSON.stringify({ type: 'notification', data: { type: 'Boom' } }),
+      JSON.stringify({ type: 'notification', data: { type: 'NewChat', numbers: [1, 2] } }),
+    ];
+    const push = new PushHubClient({
+      hubUrl: hub.url,
+      store,
+      secureStore,
+      logger: new CapturingLogger(false),
+      // A hub that answers every subscription with garbage first.
+      openSocket: (_url, handlers) => {
+        queueMicrotask(() => rogue.forEach((text) => handlers.onMessage(text)));
+        return { send: () => {}, close: () => {} };
+      },
+    });
+    cleanups.push(() => push.close());
+    push.setReceivedHandler((n) => {
+      if (n.data.type === 'Boom') throw new Error('handler trouble stays in the handler');
+      seen.push(n.data);
+    });
+    await push.init(APP, SETTINGS);
+    await settle();
+    expect(seen).toEqual([{ type: 'NewChat', numbers: [1, 2] }]);
   });
 
   it('refuses a malformed application id and a post before start', async () => {

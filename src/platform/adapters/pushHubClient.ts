@@ -77,6 +77,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const isScalar = (value: unknown): boolean => value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
+/** The data map when it is flat (scalars and lists of scalars), as every sender makes it. */
+function flatData(value: unknown): PushData | undefined {
+  if (!isRecord(value)) return undefined;
+  const flat = Object.values(value).every((v) => isScalar(v) || (Array.isArray(v) && v.every(isScalar)));
+  return flat ? (value as PushData) : undefined;
+}
+
 export class PushHubClient implements PushService {
   private readonly base: string;
   private readonly openSocket: HubSocketFactory;
@@ -257,9 +266,9 @@ export class PushHubClient implements PushService {
       for (const resolve of waiters) resolve();
       return;
     }
-    if (message.type !== 'notification' || !isRecord(message.data))
-      return this.log('push: a hub message of unknown shape was dropped');
-    this.dispatch({ data: message.data as PushData });
+    const data = message.type === 'notification' ? flatData(message.data) : undefined;
+    if (!data) return this.log('push: a hub message of unknown shape was dropped');
+    this.dispatch({ data });
     if (typeof message.seq === 'number') socket.send(JSON.stringify({ type: 'ack', seq: message.seq }));
   }
 
