@@ -8,7 +8,7 @@ import { defineConfig } from '@playwright/test';
 // Expo's global types widen process.env to any.
 const env = process.env as Record<string, string | undefined>;
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const fromEnv = env.CHROMIUM_PATH;
   if (fromEnv) return fromEnv;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {

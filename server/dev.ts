@@ -74,7 +74,8 @@ export function webBuildIsStale(webRoot: string, root = repoRoot): boolean {
 
 function buildWeb(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: 'inherit' });
+    // The build's chatter goes to stderr, so that stdout stays for what the caller prints (bench --json).
+    const child = spawn('npm', ['run', 'build:web'], { cwd: repoRoot, stdio: ['ignore', 2, 2] });
     child.on('error', reject);
     child.on('close', (code) =>
       code === 0 ? resolve() : reject(new Error(`the web build failed (npm run build:web exited with ${code})`)),
