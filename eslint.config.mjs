@@ -97,6 +97,14 @@ export default tseslint.config(
     },
   },
   {
+    // Native files are left out of the default project (the web build must not see them); they
+    // are checked against the native project instead.
+    files: ['**/*.native.ts', '**/*.native.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: false, project: './tsconfig.native.json', tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'e2e/**', 'bench/**'],
     rules: {
       // Tests assemble Envs from node adapters directly and may poke at values loosely.
