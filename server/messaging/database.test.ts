@@ -1,0 +1,30 @@
+// Opening the data folder: the schema is made once, kept on reopening, and a newer one is refused.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+
+import { openDatabase, SCHEMA_VERSION } from './database';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const folder = () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vesk-db-'));
+  dirs.push(dir);
+  return dir;
+};
+
+it('creates the schema, keeps rows when reopened, and refuses a schema newer than the server', () => {
+  const dir = folder();
+  const db = openDatabase(dir);
+  expect(db.prepare('SELECT version FROM schema_version').all()).toEqual([{ version: SCHEMA_VERSION }]);
+  db.prepare(
+    "INSERT INTO accounts (hid, g_name, g_name_key, pin, fake_pin, created_at) VALUES ('h', 'A', 'a', 'p', 'f', 0)",
+  ).run();
+  db.close();
+  const again = openDatabase(dir);
+  expect(again.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 1 });
+  again.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION + 1);
+  again.close();
+  expect(() => openDatabase(dir)).toThrow(/newer/);
+});
