@@ -109,13 +109,20 @@ describe('accounts and profile', () => {
 
     // loginSocial: a new account, the returning one, and a taken ID.
     const socialName = unique('Social');
+    const socialId = unique('g-');
     const social = server.device();
     const made = await first(
-      social.server.loginSocial(socialName, 'google', unique('g-'), '1 2 3 4', '5 6 7 8', 'Sam', `${socialName}@x.y`),
+      social.server.loginSocial(socialName, 'google', socialId, '1 2 3 4', '5 6 7 8', 'Sam', `${socialName}@x.y`),
     );
     expect(made?.status).toBe(0);
     const socialHid = made!.params[0] as string;
     expect((await social.server.identity(socialHid))?.params[1]).toBe(socialName.toLowerCase());
+    const returning = await first(
+      server.device().server.loginSocial('ignored', 'google', socialId, '0000', '0000', 'Sam', ''),
+    );
+    expect(returning?.params).toEqual([socialHid]);
+    // The log-in screen finds a returning social account by its account id.
+    expect((await first(server.device().server.getAgent(socialId)))?.params).toEqual([socialHid]);
     const taken = await first(server.device().server.loginSocial(ann.name, 'apple', unique('a-'), '1', '2', '', ''));
     expect(taken?.status).not.toBe(0);
 
@@ -156,6 +163,8 @@ describe('two accounts in one chat', () => {
     expect(invitee?.params[0]).toBe(bob.hid);
     const cid = randomBytes(32).toString('hex');
     expect((await first(ann.device.server.reqChat(ann.hid, bob.hid, cid, 'hello bob')))?.status).toBe(0);
+    expect((await first(ann.device.server.reqChat(ann.hid, bob.hid, cid, 'again')))?.status).not.toBe(0);
+    expect((await first(ann.device.server.getPK(ann.hid, cid)))?.status).not.toBe(0);
     expect(server.push.to('push-bob')).toContainEqual({ type: 'NewChat', cid });
 
     const listed = await first(bob.device.server.allChats(bob.hid));
@@ -204,6 +213,7 @@ describe('two accounts in one chat', () => {
 
     const fetchedFile = await first(bob.device.server.getFile(cid, fileId, 4));
     expect(fetchedFile?.data[0]).toEqual(file);
+    expect((await first(bob.device.server.getFile(cid, fileId, 1)))?.data).toEqual([]);
 
     // The PIN check: the PIN, the fake PIN, and a wrong one.
     expect((await first(bob.device.server.pinAuth(bob.hid, '4 3 2 1')))?.params).toEqual(['ok']);
@@ -214,6 +224,10 @@ describe('two accounts in one chat', () => {
     expect(server.push.to('push-bob')).toContainEqual({ type: 'UpdateChat', cid, state: '2' });
     expect((await first(bob.device.server.allChats(bob.hid)))?.params).toEqual([]);
     expect((await first(bob.device.server.getPK(bob.hid, cid)))?.status).not.toBe(0);
+    const late = messageBlock(cid, ann.hid, 0, text);
+    expect((await first(ann.device.server.putMessage(ann.hid, cid, late)))?.status).not.toBe(0);
+    expect((await first(bob.device.server.getMessages(bob.hid, cid)))?.status).not.toBe(0);
+    expect((await first(ann.device.server.killChat(ann.hid, cid)))?.status).not.toBe(0);
   });
 
   test('a PIN typed with spaces is the same PIN in reg, loginSocial, respChat and pinAuth', async () => {
