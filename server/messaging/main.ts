@@ -1,8 +1,10 @@
-// `npm run server -- --port N --data DIR [--host H]`: the messaging server as a process. Until a
-// push hub is configured, pushes are written to the log only.
+// `npm run server -- --port N --data DIR [--host H] [--push-hub URL]`: the messaging server as a
+// process. Without a push hub, pushes are written to the log only.
 import { parseArgs } from 'node:util';
 
 import { type Logger, lineText } from '../../src/platform/ports/logger';
+import { defaultConfig } from '../../src/config';
+import { HubPushSender } from '../push/sender';
 import { type PushSender } from './push';
 import { startMessagingServer } from './server';
 
@@ -11,12 +13,13 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8091' },
     data: { type: 'string' },
     host: { type: 'string', default: '127.0.0.1' },
+    'push-hub': { type: 'string' },
   },
 });
 
 const port = Number(values.port);
 if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535) {
-  process.stderr.write('usage: npm run server -- --port N --data DIR [--host H]\n');
+  process.stderr.write('usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL]\n');
   process.exit(2);
 }
 
@@ -35,7 +38,9 @@ const server = await startMessagingServer({
   host: values.host,
   port,
   dataDir: values.data,
-  pushSender: loggingPushSender,
+  pushSender: values['push-hub']
+    ? new HubPushSender({ hubUrl: values['push-hub'], appId: defaultConfig.pushAppId, logger })
+    : loggingPushSender,
   logger,
 });
 process.stdout.write(`messaging server listening on ${values.host}:${server.port}\n`);
