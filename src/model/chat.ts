@@ -4,9 +4,18 @@
 import { S } from '../i18n';
 import { type Env } from '../platform/ports/env';
 
+import { acceptChatKeys, agreeChatKey, chatCipher, chatNonce, newChatKeys, requireChatKey } from './chatCipher';
 import { fromHex, isHex, toHex } from './hex';
-import { assertCid } from './ids';
+import { assertCid, assertHid } from './ids';
 import { Message } from './message';
+import { type MessageFormat } from './messageFormat';
+import {
+  getRemoteMessages,
+  type MessageFetchOwner,
+  type MessagesReadyListener,
+  sendReading,
+  updateStatus,
+} from './messageFetch';
 import { chatKeys } from './storeKeys';
 import { User, type UserJson } from './user';
 
@@ -274,5 +283,109 @@ export class Chat {
     this.lock = false;
     this.messageHide = false;
     await this.setLocal();
+  }
+
+  // Key agreement, encryption and fetching (the logic lives in chatCipher and messageFetch).
+
+  /**
+   * A new chat on the inviter's device: a fresh key pair whose public key is the chat id, and
+   * two placeholder members until the server lists the real chat. Nothing is stored yet.
+   */
+  static async create(env: Env, hid: string, _invitee: string, greeting: string): Promise<Chat> {
+    const { cid, privateKey } = await newChatKeys(env.crypto);
+    const chat = new Chat(
+      env,
+      cid,
+      greeting,
+      new User({ hid, gName: 'gName' }),
+      0,
+      privateKey,
+      new User({ hid, gName: 'gName', name: 'name' }),
+    );
+    chat.state = 0;
+    return chat;
+  }
+
+  /**
+   * The invited side: agrees the chat key with the inviter's key in `cid` and completes with the
+   * new public key to send back. The private half is dropped; nothing is stored here.
+   */
+  async accept(): Promise<Uint8Array> {
+    const { sharedKey, publicKey } = await acceptChatKeys(this.env.crypto, this.cid);
+    this.sharedKey = sharedKey;
+    return publicKey;
+  }
+
+  /**
+   * The inviter's side, once the peer's public key is known: agrees and stores the chat key.
+   * Completes with false on any failure (a bad peer key, no private key, a store error); the
+   * chat key is then left as it was, so that the next attempt starts clean.
+   */
+  async confirm(peerPublicKey: Uint8Array): Promise<boolean> {
+    const previous = this.sharedKey;
+    try {
+      this.sharedKey = await agreeChatKey(this.env.crypto, this.privateKey, peerPublicKey);
+      await this.setLocal();
+      return true;
+    } catch (error) {
+      this.sharedKey = previous;
+      this.env.logger.debug(
+        `confirm of chat ${this.cid} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return false;
+    }
+  }
+
+  /** The chat's nonce: the character codes of the first 12 characters of `cid`. */
+  nonce(): Uint8Array {
+    return chatNonce(this.cid);
+  }
+
+  /**
+   * A new message of this chat with `bytes` encrypted under the chat key; it gets its id when the
+   * server takes it and is not added to `messages` here.
+   */
+  async createMessage(hid: string, bytes: Uint8Array, format: MessageFormat): Promise<Message> {
+    const key = requireChatKey(this.sharedKey, this.cid);
+    const message = new Message({ format, cid: this.cid, hid: assertHid(hid, 'message sender'), status: 0 });
+    message.cipher = await chatCipher(this.env.crypto, key, this.nonce(), bytes);
+    const { logger } = this.env;
+    logger.debug(() => `createMessage cid [${Array.from(fromHex(this.cid)).join(', ')}]`);
+    logger.debug(() => `createMessage hid [${Array.from(fromHex(message.hid)).join(', ')}]`);
+    logger.debug(`createMessage format ${message.format}`);
+    logger.debug(() => `createMessage cipher [${Array.from(message.cipher).join(', ')}]`);
+    logger.debug(() => `createMessage parent [${Array.from(message.getParentByte()).join(', ')}]`);
+    return message;
+  }
+
+  /** The plain content of a message of this chat. */
+  async encodeBytes(message: Message): Promise<Uint8Array> {
+    const key = requireChatKey(this.sharedKey, this.cid);
+    return chatCipher(this.env.crypto, key, this.nonce(), message.cipher);
+  }
+
+  /** Fetches the new messages; completes once the request is sent, each answer lands later. */
+  getRemoteMessages(owner: MessageFetchOwner): Promise<void> {
+    return getRemoteMessages(this, owner);
+  }
+
+  /** Reports messages read to the server without waiting for its answer. */
+  sendReading(hid: string, numbers: number[]): void {
+    sendReading(this, hid, numbers);
+  }
+
+  /** A peer read our messages up to the largest of `numbers`: mark, save, redraw. */
+  updateStatus(numbers: number[], machine: MessagesReadyListener): void {
+    updateStatus(this, numbers, machine);
+  }
+
+  /** The first member who is not the user. */
+  interlocutor(hid: string): User | undefined {
+    return this.usersHid.find((u) => u.hid !== hid);
+  }
+
+  /** Every member who is not the user: the receivers of our read receipts. */
+  interlocutors(hid: string): User[] {
+    return this.usersHid.filter((u) => u.hid !== hid);
   }
 }

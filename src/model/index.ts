@@ -1,9 +1,23 @@
 // The chat and message model: records, their wire and stored forms, and the chats' store entries.
 export { Chat, type ChatJson } from './chat';
+export {
+  acceptChatKeys,
+  agreeChatKey,
+  CHAT_KEY_BYTES,
+  CHAT_NONCE_BYTES,
+  chatCipher,
+  ChatKeyError,
+  chatNonce,
+  newChatKeys,
+  requireChatKey,
+  type AcceptedChatKeys,
+  type NewChatKeys,
+} from './chatCipher';
 export { fromDecimalTexts, readFileCache, toDecimalTexts, writeFileCache } from './fileCache';
 export { fromHex, isHex, toHex } from './hex';
 export { assertCid, assertHid, assertMessageId, InvalidIdError, isCid, isHid, isMessageId } from './ids';
 export { hideText, Message, MessageLayoutError, MIN_RECORD, type MessageInit, type MessageJson } from './message';
+export { markReadUpTo, type MessageFetchOwner, type MessagesReadyListener } from './messageFetch';
 export { formatFromCode, formatName, isDocument, isImage, isMedia, isText, MessageFormat } from './messageFormat';
 export { chatKeys } from './storeKeys';
 export { User, type UserInit, type UserJson } from './user';

@@ -1,0 +1,132 @@
+// Fetching a chat's new messages and the read receipts around it: the fetched records are merged
+// into the chat's messages by id, reported read to the server and, by a silent "StatusUpdate"
+// push, to the other members' devices; a receipt from a peer marks our own messages read.
+import { type Response } from '../protocol/commands';
+import { VServer } from '../protocol/vServer';
+
+import { type Chat } from './chat';
+import { isMessageId } from './ids';
+import { Message } from './message';
+
+/** The chat machine as the model sees it: told to redraw (it posts ReadyChatEvent to itself). */
+export interface MessagesReadyListener {
+  messagesReady(): void;
+}
+
+/**
+ * The user machine as the model sees it: its hid, and told that a fetch has landed (it posts
+ * ReadyUserEvent to itself and, when its chatBloc is set, ReadyChatEvent to that machine).
+ */
+export interface MessageFetchOwner {
+  readonly hid: string;
+  messagesReady(): void;
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Every message with an id up to the largest of `numbers` gets status 1. Entries that are not
+ * message ids (the list may come from a peer's push or a server answer) are left out.
+ */
+export function markReadUpTo(messages: Map<number, Message> | undefined, numbers: readonly unknown[]): void {
+  const ids = numbers.filter(isMessageId).sort((a, b) => a - b);
+  if (ids.length === 0 || messages === undefined) return;
+  const last = ids[ids.length - 1];
+  for (const message of messages.values()) if (message.id !== undefined && message.id <= last) message.status = 1;
+}
+
+/** Starts writing the chat's messages; a failed write is only logged, nobody waits for it. */
+function saveInBackground(chat: Chat): void {
+  chat.saveMessages().catch((error: unknown) => {
+    chat.env.logger.debug(`saveMessages of chat ${chat.cid} failed: ${describe(error)}`);
+  });
+}
+
+/** Reports `numbers` read to the server; its answers are neither awaited nor examined. */
+export function sendReading(chat: Chat, hid: string, numbers: number[]): void {
+  chat.env.logger.debug(() => `sendReading [${numbers.join(', ')}]`);
+  new VServer(chat.env).reading(hid, chat.cid, numbers);
+}
+
+/** Posts the silent read receipt to the other members' devices; the outcome is only logged. */
+function postReceipt(chat: Chat, hid: string, numbers: number[]): void {
+  const pushIds = [...new Set(chat.interlocutors(hid).map((u) => u.device))].filter((id) => id !== '');
+  if (pushIds.length === 0) {
+    chat.env.logger.debug(`StatusUpdate of chat ${chat.cid}: no member device to tell`);
+    return;
+  }
+  chat.env.push
+    .postNotification({ pushIds, data: { cid: chat.cid, type: 'StatusUpdate', numbers }, contentAvailable: true })
+    .catch((error: unknown) =>
+      chat.env.logger.debug(`StatusUpdate of chat ${chat.cid} not posted: ${describe(error)}`),
+    );
+}
+
+function messagesText(messages: Map<number, Message>): string {
+  return [...messages].map(([id, m]) => `${id}: ${m.toString()}`).join(', ');
+}
+
+/**
+ * One answer of the fetch. A record that does not decode, or that names another chat, stops the
+ * answer: what was merged before it stays in memory unsaved, and no receipt or ready call follows,
+ * so the server keeps those messages unread and hands them out again.
+ */
+function applyResponse(chat: Chat, owner: MessageFetchOwner, response: Response): void {
+  const { logger } = chat.env;
+  if (response.status !== 0) {
+    logger.debug(`GetChatEvent status ${response.status}`);
+    return;
+  }
+  const messages = chat.messages;
+  // Loaded before the request went out and never unset since; merging into a fresh map here
+  // would have the save below overwrite the stored messages.
+  if (messages === undefined) throw new Error('the messages are not loaded');
+  const numbers: number[] = [];
+  logger.debug(() => `GetChatEvent params ${JSON.stringify(response.params)}`);
+  logger.debug(`GetChatEvent content ${response.data.length}`);
+  for (const [index, chunk] of response.data.entries()) {
+    logger.debug(() => `forEach [${Array.from(chunk).join(', ')}]`);
+    let message: Message;
+    try {
+      message = Message.parseFromBytes(chunk, logger);
+    } catch (error) {
+      throw new Error(`record ${index} does not decode: ${describe(error)}`, { cause: error });
+    }
+    if (message.cid !== chat.cid) throw new Error(`record ${index} belongs to chat ${message.cid}`);
+    const id = message.id as number; // parseFromBytes always sets it
+    numbers.push(id);
+    messages.set(id, message);
+  }
+  markReadUpTo(messages, response.params);
+  if (numbers.length > 0) {
+    sendReading(chat, owner.hid, numbers);
+    postReceipt(chat, owner.hid, numbers);
+  }
+  saveInBackground(chat);
+  logger.debug(() => `GetChatEvent messages(${messagesText(messages)})`);
+  owner.messagesReady();
+}
+
+/**
+ * Loads the stored messages if needed, asks the server for the new ones and completes once the
+ * request is on its way; each answer is merged by id as it arrives, so overlapping fetches of one
+ * chat give the same result in any order.
+ */
+export async function getRemoteMessages(chat: Chat, owner: MessageFetchOwner): Promise<void> {
+  if (chat.messages === undefined) await chat.getMessages();
+  const sink = new VServer(chat.env).getMessages(owner.hid, chat.cid);
+  sink.listen((response) => {
+    try {
+      applyResponse(chat, owner, response);
+    } catch (error) {
+      chat.env.logger.debug(`GetChatEvent of chat ${chat.cid} stopped: ${describe(error)}`);
+    }
+  });
+}
+
+/** A peer's receipt: marks our messages up to the largest id read, saves and redraws. */
+export function updateStatus(chat: Chat, numbers: readonly unknown[], machine: MessagesReadyListener): void {
+  markReadUpTo(chat.messages, numbers);
+  saveInBackground(chat);
+  machine.messagesReady();
+}
