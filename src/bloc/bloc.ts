@@ -49,12 +49,12 @@ export abstract class Bloc<E, S> {
   private draining: Promise<void> | undefined;
 
   /**
-   * `name` is the machine's text form in log lines (class names do not survive minifying).
+   * `machineName` is the machine's text form in log lines (class names do not survive minifying).
    * `observer`, when given, replaces the process-wide one for this machine only: two devices in
    * one test process each log to their own logger.
    */
   protected constructor(
-    private readonly name: string,
+    private readonly machineName: string,
     initialState: S,
     private readonly ownObserver?: BlocObserver,
   ) {
@@ -90,7 +90,7 @@ export abstract class Bloc<E, S> {
   }
 
   toString(): string {
-    return this.name;
+    return this.machineName;
   }
 
   /** Registers the handler for events of one class; an event of no registered class changes nothing. */

@@ -2,10 +2,13 @@
 import { makeConfig, type Config } from '../../config';
 import { nobleCrypto } from '../adapters/nobleCrypto';
 import { type Env } from '../ports/env';
+import { FetchHttp } from './http';
+import { RecordingImageCache } from './imageCache';
 import { MemorySecureStore } from './memorySecureStore';
 import { MemoryStore } from './memoryStore';
 import { netSocketConnector } from './netSocket';
 import { createNodePushClient } from './pushHubClient';
+import { RecordingSecureWindow } from './secureWindow';
 import { quietLogger } from './logger';
 
 export interface NodeEnvOptions extends Partial<Omit<Env, 'config'>> {
@@ -20,6 +23,9 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
     crypto: nobleCrypto,
     logger: quietLogger,
     socket: netSocketConnector,
+    http: new FetchHttp(),
+    secureWindow: new RecordingSecureWindow(),
+    imageCache: new RecordingImageCache(),
     sessions: undefined,
     ...rest,
     config: makeConfig(config),

@@ -2,10 +2,13 @@
 // Two devices in one test are two Envs in one process.
 import { type Config } from '../../config';
 import { type Crypto } from './crypto';
+import { type Http } from './http';
+import { type ImageCache } from './imageCache';
 import { type KeyValueStore } from './keyValueStore';
 import { type Logger } from './logger';
 import { type PushService } from './push';
 import { type SecureStore } from './secureStore';
+import { type SecureWindow } from './secureWindow';
 import { type SocketConnector } from './socket';
 
 /**
@@ -26,6 +29,11 @@ export interface Env {
   readonly logger: Logger;
   readonly socket: SocketConnector;
   readonly push: PushService;
+  readonly http: Http;
+  /** The window's secure flag (screenshot lock). */
+  readonly secureWindow: SecureWindow;
+  /** The cache of downloaded network images (avatars). */
+  readonly imageCache: ImageCache;
   /** The process-wide session seed; made on first use by the protocol layer. */
   sessions: SessionSeed | undefined;
 }

@@ -1,0 +1,347 @@
+// The chat machine behind the chat screen: which chat is current, its life cycle (invitation, PIN
+// answers, key confirmation, conversation, kill), sending and fetching messages, the per-chat
+// settings and the fake-PIN erasure. The chat screen posts chat events and redraws on its states;
+// screens are closed only through the navigation port an event carries.
+import { S } from '../../i18n';
+import { Chat } from '../../model/chat';
+import { type MessagesReadyListener } from '../../model/messageFetch';
+import { type Env } from '../../platform/ports/env';
+import { VServer } from '../../protocol/vServer';
+import { Bloc, type BlocObserver } from '../bloc';
+import { type ScreenContext } from '../context';
+import { AllChatsEvent, ErrorUserEvent, LoadingChatEvent, OpenChatEvent } from '../user/events';
+import { onEachResponse, type UserBloc } from '../user/userBloc';
+import {
+  AuthChatEvent,
+  AuthPinChatEvent,
+  type ChatEvent,
+  CloseChatEvent,
+  DeleteChatEvent,
+  FlushSecureMessageEvent,
+  GetChatEvent,
+  GetPKChatEvent,
+  InitialChatEvent,
+  InitMessagesChatEvent,
+  KillChatEvent,
+  LockChatEvent,
+  PutContextEvent,
+  PutMessageEvent,
+  ReadyChatEvent,
+  RejectChatEvent,
+  ReqChatEvent,
+  RespChatEvent,
+  SecureCleanMessageEvent,
+  SettingHideChatEvent,
+  SettingLockChatEvent,
+  SettingResetChatEvent,
+  UpdateChatStateEvent,
+  UpdateSecureMessageEvent,
+} from './events';
+import {
+  ActiveChatState,
+  AuthChatState,
+  type ChatState,
+  CloseChatState,
+  InitialChatState,
+  LoadingChatState,
+  LoadMessageChatState,
+  LockChatState,
+  ReadyAuthChatState,
+  RejectChatState,
+} from './states';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A server's byte list (a public key) as bytes; undefined when it is not one. */
+function byteList(value: unknown): Uint8Array | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const list = value as unknown[];
+  if (!list.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255)) return undefined;
+  return Uint8Array.from(list as number[]);
+}
+
+export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesReadyListener {
+  /** The current chat's id. */
+  cid: string | undefined;
+  /** The application's top screen context; its texts are the ones in force. */
+  context: ScreenContext | undefined;
+
+  constructor(
+    readonly env: Env,
+    readonly userBloc: UserBloc,
+    observer?: BlocObserver,
+  ) {
+    super('ChatBloc', new InitialChatState(), observer);
+    this.on(PutContextEvent, (e) => {
+      this.context = e.context;
+    });
+    this.on(InitialChatEvent, (e) => this.onInitial(e));
+    this.on(UpdateChatStateEvent, (e) => this.onUpdateState(e));
+    this.on(InitMessagesChatEvent, async () => {
+      await this.currentChat().getMessages();
+      this.emit(new ActiveChatState());
+      this.add(new GetChatEvent());
+    });
+    this.on(GetChatEvent, () => this.onGetChat());
+    this.on(ReadyChatEvent, () => this.emit(new ActiveChatState()));
+    this.on(LockChatEvent, () => this.emit(new LockChatState()));
+    this.on(AuthChatEvent, () => this.emit(new AuthChatState()));
+    this.on(RejectChatEvent, () => this.emit(new RejectChatState()));
+    this.on(ReqChatEvent, (e) => this.onReqChat(e));
+    this.on(GetPKChatEvent, () => this.onGetPK());
+    this.on(RespChatEvent, (e) => this.onRespChat(e));
+    this.on(AuthPinChatEvent, (e) => this.onAuthPin(e));
+    this.on(PutMessageEvent, (e) => this.onPutMessage(e));
+    this.on(SettingLockChatEvent, async () => {
+      await this.currentChat().settingLock();
+      this.emit(new ActiveChatState());
+    });
+    this.on(SettingHideChatEvent, async () => {
+      await this.currentChat().settingHide();
+      this.emit(new ActiveChatState());
+    });
+    this.on(SettingResetChatEvent, async () => {
+      await this.currentChat().settingReset();
+      this.emit(new ActiveChatState());
+    });
+    this.on(UpdateSecureMessageEvent, (e) => this.onUpdateSecure(e.message));
+    this.on(FlushSecureMessageEvent, () => {
+      this.inBackground('cleanMessages', (chat) => chat.cleanMessages());
+      this.emit(new ActiveChatState());
+    });
+    this.on(SecureCleanMessageEvent, () => {
+      this.inBackground('cleanSecureMessages', (chat) => chat.cleanSecureMessages());
+      this.emit(new ActiveChatState());
+    });
+    this.on(CloseChatEvent, () => {
+      const chat = this.chat;
+      if (chat?.messages !== undefined) this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
+      this.cid = undefined;
+      this.emit(new CloseChatState());
+    });
+    this.on(DeleteChatEvent, (e) => this.onDelete(e));
+    this.on(KillChatEvent, (e) => this.onKill(e));
+  }
+
+  /** The current chat: the record of the user's chat list under `cid`, or none. */
+  get chat(): Chat | undefined {
+    return this.cid === undefined ? undefined : this.userBloc.getChatFromCid(this.cid);
+  }
+
+  /** Fetched messages have landed: redraw the conversation. */
+  messagesReady(): void {
+    this.add(new ReadyChatEvent());
+  }
+
+  private get hid(): string {
+    return this.userBloc.hid;
+  }
+
+  private log(line: string | (() => string)): void {
+    this.env.logger.debug(line);
+  }
+
+  /** The current chat, or the error that tells the observer a chat event came without one. */
+  private currentChat(): Chat {
+    const chat = this.chat;
+    if (!chat) throw new Error(this.cid === undefined ? 'no chat is selected' : `chat ${this.cid} is not in the list`);
+    return chat;
+  }
+
+  /** The record listed under `cid` when an answer arrives: a list refresh may have replaced it. */
+  private listed(cid: string): Chat {
+    const chat = this.userBloc.getChatFromCid(cid);
+    if (!chat) throw new Error(`chat ${cid} is no longer in the list`);
+    return chat;
+  }
+
+  /**
+   * Starts a chat store operation without waiting. With `redraw`, the conversation is drawn again
+   * once it is done, so that what the screen shows is never the half-finished map.
+   */
+  private inBackground(
+    what: string,
+    run: (chat: Chat) => Promise<void>,
+    chat = this.currentChat(),
+    redraw = true,
+  ): void {
+    run(chat).then(
+      () => {
+        if (redraw) this.add(new ReadyChatEvent());
+      },
+      (error: unknown) => this.log(`${what} of chat ${chat.cid} failed: ${describe(error)}`),
+    );
+  }
+
+  private postUser(event: ErrorUserEvent | AllChatsEvent | OpenChatEvent | LoadingChatEvent): void {
+    this.userBloc.add(event);
+  }
+
+  private refreshList(): void {
+    this.postUser(new AllChatsEvent({ isLoading: false, resetOpen: false }));
+  }
+
+  /** Steps 1 to 3 for a selection, 1 to 4 for a state change. */
+  private chatTest(chat: Chat, stateChange: boolean): void {
+    if (chat.lock) return this.emit(new LockChatState());
+    if (chat.state === 0) {
+      return this.emit(chat.owner?.hid === this.hid ? new ReadyAuthChatState() : new AuthChatState());
+    }
+    if (chat.state === 1) {
+      if (chat.messages === undefined) this.add(new InitMessagesChatEvent());
+      else this.emit(new ActiveChatState());
+      return;
+    }
+    if (stateChange && (chat.state === -1 || chat.state === 2)) this.emit(new RejectChatState());
+  }
+
+  private async onInitial(event: InitialChatEvent): Promise<void> {
+    this.cid = event.cid;
+    this.postUser(new OpenChatEvent({ cid: event.cid }));
+    const chat = this.chat;
+    this.log(`InitialChatEvent ${String(chat)}`);
+    if (!chat) {
+      this.postUser(new ErrorUserEvent({ message: S.of(this.context).Chatnotfound }));
+      return;
+    }
+    await chat.getLocal();
+    this.chatTest(chat, false);
+  }
+
+  private async onUpdateState(event: UpdateChatStateEvent): Promise<void> {
+    const chat = this.chat;
+    this.log(`UpdateChatStateEvent ${event.state} ${String(chat)}`);
+    if (!chat) return;
+    if (event.state === undefined || !Number.isInteger(event.state))
+      throw new Error(`UpdateChatStateEvent: ${event.state} is not a state number`);
+    chat.state = event.state;
+    await chat.getLocal();
+    this.chatTest(chat, true);
+  }
+
+  private onGetChat(): void {
+    const chat = this.currentChat();
+    this.log(() => `GetChatEvent messages(${[...(chat.messages?.values() ?? [])].map(String).join(', ')})`);
+    chat
+      .getRemoteMessages(this.userBloc)
+      .catch((error: unknown) => this.log(`GetChatEvent of chat ${chat.cid} failed: ${describe(error)}`));
+  }
+
+  private async onReqChat(event: ReqChatEvent): Promise<void> {
+    this.postUser(new LoadingChatEvent());
+    const invitee = event.invitee ?? '';
+    const greeting = event.greeting ?? '';
+    const chat = await Chat.create(this.env, this.hid, invitee, greeting);
+    const sink = new VServer(this.env).reqChat(this.hid, invitee, chat.cid, greeting);
+    onEachResponse(this.env, 'ReqChatEvent', sink, (response) => {
+      if (response.status !== 0) return;
+      chat.setLocal().catch((error: unknown) => this.log(`ReqChatEvent setLocal failed: ${describe(error)}`));
+      this.refreshList();
+    });
+  }
+
+  private onGetPK(): void {
+    const cid = this.currentChat().cid;
+    onEachResponse(this.env, 'GetPKChatEvent', new VServer(this.env).getPK(this.hid, cid), async (response) => {
+      if (response.status !== 0) return;
+      const first: unknown = response.params[0];
+      const key = byteList(first);
+      if (key === undefined) {
+        this.postUser(new ErrorUserEvent({ message: 'error' }));
+        return;
+      }
+      // The peer's public key: public by nature, so it may be shown.
+      this.log(`GetPKChatEvent ${JSON.stringify(first)}`);
+      if (await this.listed(cid).confirm(key)) this.add(new InitMessagesChatEvent());
+    });
+  }
+
+  private onRespChat(event: RespChatEvent): void {
+    const cid = this.currentChat().cid;
+    if (!event.publicKey) throw new Error('RespChatEvent carries no public key');
+    const texts = S.of(this.context);
+    const sink = new VServer(this.env).respChat(this.hid, cid, event.pin ?? '', event.publicKey);
+    onEachResponse(this.env, 'RespChatEvent', sink, async (response) => {
+      this.log(`ResChatEvent ${response.status}`);
+      if (response.status === 0) {
+        const chat = this.listed(cid);
+        chat.state = 1;
+        await chat.setLocal();
+        this.refreshList();
+        this.add(new InitMessagesChatEvent());
+      } else if (response.status === 1) {
+        this.postUser(new ErrorUserEvent({ message: texts.InvalidPINcode }));
+        this.add(new AuthChatEvent());
+      } else if (response.status === 2) {
+        this.add(new RejectChatEvent());
+      }
+    });
+  }
+
+  private onAuthPin(event: AuthPinChatEvent): void {
+    this.emit(new LoadingChatState());
+    const sink = new VServer(this.env).pinAuth(this.hid, event.pin ?? '');
+    onEachResponse(this.env, 'AuthPinChatEvent', sink, (response) => {
+      this.log(() => `AuthPinChatEvent ${response.status} ${JSON.stringify(response.params)}`);
+      if (response.status !== 0) {
+        event.context?.closeTop();
+        return;
+      }
+      const outcome: unknown = response.params[0];
+      if (outcome === 'ok') this.add(new InitMessagesChatEvent());
+      else if (outcome === 'fake') this.add(new SecureCleanMessageEvent());
+    });
+  }
+
+  private onPutMessage(event: PutMessageEvent): void {
+    const message = event.message;
+    if (!message) throw new Error('PutMessageEvent carries no message');
+    const cid = this.currentChat().cid;
+    this.emit(new LoadMessageChatState());
+    const block = message.byteBlock();
+    this.log(() => `PutMessageEvent [${Array.from(block).join(', ')}]`);
+    onEachResponse(this.env, 'PutMessageEvent', new VServer(this.env).putMessage(this.hid, cid, block), async (r) => {
+      const chat = this.listed(cid);
+      try {
+        const id: unknown = r.params[0];
+        if (r.status === 0 && typeof id === 'number' && Number.isSafeInteger(id)) {
+          message.id = id;
+          const messages = chat.messages ?? (await chat.getMessages());
+          messages.set(id, message);
+        }
+      } finally {
+        this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
+        this.add(new ReadyChatEvent());
+      }
+    });
+  }
+
+  private async onUpdateSecure(message: PutMessageEvent['message']): Promise<void> {
+    if (!message) throw new Error('UpdateSecureMessageEvent carries no message');
+    const chat = this.currentChat();
+    const dangerous = !message.dangerous;
+    message.dangerous = dangerous;
+    // The screen may hold an older copy of the record; the one in the map is what gets saved.
+    const kept = message.id === undefined ? undefined : chat.messages?.get(message.id);
+    if (kept) kept.dangerous = dangerous;
+    await chat.saveMessages();
+    this.emit(new ActiveChatState());
+  }
+
+  private onDelete(event: DeleteChatEvent): void {
+    const cid = event.cid ?? '';
+    onEachResponse(this.env, 'DeleteChatEvent', new VServer(this.env).killChat(this.hid, cid), (response) => {
+      if (response.status === 0) this.refreshList();
+    });
+  }
+
+  private onKill(event: KillChatEvent): void {
+    const cid = this.currentChat().cid;
+    const context: ScreenContext | undefined = event.context;
+    onEachResponse(this.env, 'KillChatEvent', new VServer(this.env).killChat(this.hid, cid), (response) => {
+      if (response.status !== 0) return;
+      this.add(new CloseChatEvent());
+      context?.closeTop('kill');
+    });
+  }
+}

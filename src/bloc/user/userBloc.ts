@@ -1,0 +1,547 @@
+// The user machine: the signed-in account, its profile and settings, the chat list and which chat
+// is open. Screens post user events and redraw on its states; it keeps its fields in the store,
+// talks to the server through one fresh `VServer` per operation and hands chat work to the chat
+// records and to the chat machine. Server answers arrive outside the event queue and act only by
+// changing fields and posting events.
+import { S, type Texts } from '../../i18n';
+import { Chat } from '../../model/chat';
+import { type MessageFetchOwner } from '../../model/messageFetch';
+import { type Env } from '../../platform/ports/env';
+import { type KeyValueStore } from '../../platform/ports/keyValueStore';
+import { FLAG_SECURE } from '../../platform/ports/secureWindow';
+import { type Response } from '../../protocol/commands';
+import { type ResponseSink } from '../../protocol/responseSink';
+import { restoreSessions } from '../../protocol/session';
+import { VServer } from '../../protocol/vServer';
+import { Bloc, type BlocObserver } from '../bloc';
+import { ReadyChatEvent } from '../chat/events';
+import { type ScreenContext } from '../context';
+import {
+  AllChatsEvent,
+  ClearCacheUserEvent,
+  type ChatMachine,
+  DeviceUpdateUserEvent,
+  ErrorUserEvent,
+  GetIdentityEvent,
+  InitialUserEvent,
+  LoadingChatEvent,
+  LoginSocialUserEvent,
+  LoginUserEvent,
+  LogoutUserEvent,
+  OpenChatEvent,
+  ReadyUserEvent,
+  RegistrationUserEvent,
+  ResetChatEvent,
+  ScreenshotLockEvent,
+  UpdateMessageEvent,
+  UpdateStatusMessageEvent,
+  UpdateUserEvent,
+  type UserEvent,
+  UserLeftModeEvent,
+  UserNightModeEvent,
+  ViewGreetingEvent,
+} from './events';
+import {
+  ErrorConnectEvent,
+  InitialUserState,
+  LoadingDataState,
+  PresentUserState,
+  ReadyUserState,
+  type UserState,
+} from './states';
+import { buildTheme, type Theme } from './theme';
+
+/** The account kind, stored as its position. */
+export enum UserStatus {
+  GUEST = 0,
+  USER = 1,
+}
+
+/** The text fields with the store key of the same name, in the order `setLocal` writes them. */
+const TEXT_KEYS = [
+  'hid',
+  'gName',
+  'name',
+  'email',
+  'phone',
+  'device',
+  'instagram',
+  'google',
+  'facebook',
+  'linkedin',
+  'telegram',
+  'vk',
+  'twitter',
+] as const;
+type TextKey = (typeof TEXT_KEYS)[number];
+
+/** The truth-value fields with the store key of the same name, in the order `setLocal` writes them. */
+const BOOL_KEYS = [
+  'pin0',
+  'pin1',
+  'leftMode',
+  'nightMode',
+  'presentation',
+  'greeting',
+  'veskKeyboard',
+  'screenshotLock',
+] as const;
+
+const USER_STATUS_KEY = 'userStatus';
+
+/** The identity answer's positions of the profile texts (position 0 is not read). */
+const IDENTITY_TEXTS: ReadonlyArray<readonly [number, TextKey]> = [
+  [1, 'gName'],
+  [4, 'phone'],
+  [5, 'email'],
+  [6, 'name'],
+  [7, 'device'],
+  [8, 'instagram'],
+  [9, 'google'],
+  [10, 'facebook'],
+  [11, 'linkedin'],
+  [12, 'telegram'],
+  [13, 'vk'],
+  [14, 'twitter'],
+];
+
+/** The wait between a completed identity fetch and the chat list request. */
+export const CHAT_LIST_DELAY_MS = 200;
+
+/** What `getIdentity` found. */
+export type IdentityOutcome = 'done' | 'unreachable';
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Runs `act` for every response a sink delivers. A failing step is logged, never thrown back into
+ * the connection that delivered the answer.
+ */
+export function onEachResponse(
+  env: Env,
+  what: string,
+  sink: ResponseSink,
+  act: (response: Response) => void | Promise<void>,
+): void {
+  sink.listen((response) => {
+    void (async () => {
+      try {
+        await act(response);
+      } catch (error) {
+        env.logger.debug(`${what} response failed: ${describe(error)}`);
+      }
+    })();
+  });
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const truth = (value: unknown): boolean => value === true || value === 1;
+
+/** A push's or screen's list of message numbers as integers; unset when any entry is not one. */
+function integerList(numbers: readonly unknown[] | undefined): number[] | undefined {
+  if (numbers === undefined) return undefined;
+  const list = numbers.map((n) => (typeof n === 'string' && /^\d+$/.test(n) ? Number(n) : n));
+  return list.every((n): n is number => typeof n === 'number' && Number.isSafeInteger(n)) ? list : undefined;
+}
+
+export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetchOwner {
+  context: ScreenContext | undefined;
+  hid = '';
+  gName = '';
+  phone = '';
+  pin0 = false;
+  pin1 = false;
+  name = '';
+  email = '';
+  error: string | undefined;
+  device = '';
+  instagram = '';
+  google = '';
+  facebook = '';
+  linkedin = '';
+  telegram = '';
+  vk = '';
+  twitter = '';
+  open: string | undefined;
+  chatBloc: ChatMachine | undefined;
+  userStatus = UserStatus.USER;
+  presentation = false;
+  greeting = false;
+  veskKeyboard = false;
+  nightMode = false;
+  leftMode = false;
+  screenshotLock = false;
+  chats = new Map<string, Chat>();
+  prefs: KeyValueStore | undefined;
+
+  constructor(
+    readonly env: Env,
+    observer?: BlocObserver,
+  ) {
+    super('UserBloc', new InitialUserState(), observer);
+    this.on(InitialUserEvent, (e) => this.onInitial(e));
+    this.on(GetIdentityEvent, () => this.onGetIdentity());
+    this.on(RegistrationUserEvent, (e) => this.onRegistration(e));
+    this.on(LoginUserEvent, (e) => this.onLogin(e));
+    this.on(LoginSocialUserEvent, (e) => this.onLoginSocial(e));
+    this.on(LoadingChatEvent, () => this.emit(new LoadingDataState()));
+    this.on(ReadyUserEvent, () => this.emit(new ReadyUserState()));
+    this.on(ErrorUserEvent, (e) => {
+      this.error = e.message;
+      this.emit(new ReadyUserState());
+    });
+    this.on(LogoutUserEvent, () => this.onLogout());
+    this.on(ClearCacheUserEvent, async () => {
+      await this.env.imageCache.clear();
+      this.emit(new ReadyUserState());
+    });
+    this.on(ViewGreetingEvent, async () => {
+      this.greeting = true;
+      await this.setLocal();
+      this.emit(new ReadyUserState());
+    });
+    this.on(UserLeftModeEvent, (e) => this.onLeftMode(e));
+    this.on(ScreenshotLockEvent, () => this.onScreenshotLock());
+    this.on(UserNightModeEvent, async (e) => {
+      this.nightMode = e.value ?? false;
+      await this.setLocal();
+      this.emit(new ReadyUserState());
+    });
+    this.on(UpdateUserEvent, (e) => this.onUpdateUser(e));
+    this.on(DeviceUpdateUserEvent, (e) => this.onDeviceUpdate(e));
+    this.on(UpdateMessageEvent, async (e) => {
+      const chat = e.cid === undefined ? undefined : this.getChatFromCid(e.cid);
+      if (chat) await chat.getRemoteMessages(this);
+    });
+    this.on(UpdateStatusMessageEvent, (e) => this.onUpdateStatus(e));
+    this.on(AllChatsEvent, (e) => this.onAllChats(e));
+    this.on(OpenChatEvent, (e) => {
+      this.log(`OpenChatEvent current ${this.open}`);
+      this.open = e.cid;
+    });
+    this.on(ResetChatEvent, () => {
+      this.open = undefined;
+      this.emit(new ReadyUserState());
+    });
+  }
+
+  // ---- store ----
+
+  spInit(): KeyValueStore {
+    this.prefs ??= this.env.store;
+    return this.prefs;
+  }
+
+  /** Reads every stored field with its default, then rebuilds the session seed from the store. */
+  async getLocal(): Promise<void> {
+    const prefs = this.spInit();
+    for (const key of TEXT_KEYS) this[key] = (await prefs.getString(key)) ?? '';
+    for (const key of BOOL_KEYS) this[key] = (await prefs.getBool(key)) ?? false;
+    // The app writes only 0 and 1; anything else is read as the default.
+    this.userStatus = (await prefs.getInt(USER_STATUS_KEY)) === UserStatus.GUEST ? UserStatus.GUEST : UserStatus.USER;
+    await restoreSessions(this.env);
+  }
+
+  async setLocal(): Promise<true> {
+    const prefs = this.spInit();
+    for (const key of TEXT_KEYS) await prefs.setString(key, this[key]);
+    for (const key of BOOL_KEYS) await prefs.setBool(key, this[key]);
+    await prefs.setInt(USER_STATUS_KEY, this.userStatus);
+    return true;
+  }
+
+  /**
+   * Removes every entry of the store and of protected storage (the session key and every chat
+   * key with them), forgets the chat list of the account that is leaving, and reads the defaults
+   * back, which leaves a session seed without identifier.
+   */
+  async cleanLocal(): Promise<void> {
+    const prefs = this.spInit();
+    await prefs.clear();
+    await this.env.secureStore.clear();
+    this.chats = new Map();
+    this.open = undefined;
+    await this.getLocal();
+  }
+
+  // ---- operations for screens ----
+
+  getAgent(address: string): ResponseSink {
+    return new VServer(this.env).getAgent(address);
+  }
+
+  getName(context?: object | null): string {
+    return this.name !== '' ? this.name : S.of(context).anonymous;
+  }
+
+  /** The pending text for the user, handed out once. */
+  getError(): string | undefined {
+    const error = this.error;
+    this.error = undefined;
+    return error;
+  }
+
+  getChatFromCid(cid: string): Chat | undefined {
+    return this.chats.get(cid);
+  }
+
+  getTheme(): Theme {
+    return buildTheme(this.nightMode);
+  }
+
+  /** A fetch of chat messages has landed: redraw the user's screens and the chat screen. */
+  messagesReady(): void {
+    this.add(new ReadyUserEvent());
+    this.chatBloc?.add(new ReadyChatEvent());
+  }
+
+  /**
+   * Fetches the profile; on success registers the device's push id when it changed and asks for
+   * the chat list a moment later.
+   */
+  async getIdentity(): Promise<IdentityOutcome> {
+    if (this.hid === '') {
+      this.add(new ResetChatEvent());
+      return 'done';
+    }
+    const response = await new VServer(this.env).identity(this.hid);
+    // No answer at all, or the answer the client makes when the connection failed.
+    if (response === undefined || response.status === 5) return 'unreachable';
+    if (response.status !== 0) return 'done';
+    const params = response.params;
+    this.log(() => `event ${JSON.stringify(params)}`);
+    for (const [at, key] of IDENTITY_TEXTS) this[key] = text(params[at]);
+    this.pin0 = truth(params[2]);
+    this.pin1 = truth(params[3]);
+
+    const state = await this.env.push.getSubscriptionState();
+    const pushId = state.pushId;
+    this.log(`device ${this.device}  ${pushId}`);
+    if (state.subscribed) this.log(`${pushId} ${typeof pushId}`);
+    if (pushId !== undefined && pushId !== this.device) {
+      this.log('device update');
+      this.add(new DeviceUpdateUserEvent({ device: pushId }));
+    }
+    setTimeout(() => this.add(new AllChatsEvent({ isLoading: true, resetOpen: false })), CHAT_LIST_DELAY_MS);
+    return 'done';
+  }
+
+  // ---- handlers ----
+
+  private texts(): Texts {
+    return S.of(this.context);
+  }
+
+  private log(line: string | (() => string)): void {
+    this.env.logger.debug(line);
+  }
+
+  private postError(message: string): void {
+    this.add(new ErrorUserEvent({ message }));
+  }
+
+  private async onInitial(event: InitialUserEvent): Promise<void> {
+    // A restart after log-in or log-out carries no chat machine; the one given at start stays.
+    if (event.chatBloc) this.chatBloc = event.chatBloc;
+    await this.getLocal();
+    if (this.hid === '') this.emit(new PresentUserState());
+    else this.add(new GetIdentityEvent());
+  }
+
+  private async onGetIdentity(): Promise<void> {
+    if (this.hid === '') {
+      this.emit(new ReadyUserState());
+      return;
+    }
+    this.emit(new InitialUserState());
+    const outcome = await this.getIdentity();
+    this.emit(outcome === 'unreachable' ? new ErrorConnectEvent() : new ReadyUserState());
+  }
+
+  private onRegistration(event: RegistrationUserEvent): void {
+    this.emit(new LoadingDataState());
+    const texts = this.texts();
+    const server = new VServer(this.env);
+    void server
+      .reg(event.userId ?? '', event.pin ?? '', event.fakePin ?? '', event.password ?? '')
+      .then(async (response) => {
+        if (response === undefined || response.status === 5) return this.postError(texts.connectError);
+        if (response.status === 1) return this.postError(texts.ThisVeskIDisalreadyinuse);
+        if (response.status === 2) return this.postError(texts.Errorwritingontheserver);
+        if (response.status !== 0) return;
+        const hid = text(response.params[0]);
+        this.log(`RegistrationUserEvent hid ${hid}`);
+        this.hid = hid;
+        if (hid === '') return;
+        await this.setLocal();
+        this.add(new GetIdentityEvent());
+      })
+      .catch((error: unknown) => this.log(`RegistrationUserEvent failed: ${describe(error)}`));
+  }
+
+  private async onLogin(event: LoginUserEvent): Promise<void> {
+    if (event.context) this.context = event.context;
+    const texts = this.texts();
+    this.emit(new LoadingDataState());
+    const failed = (error: unknown) => {
+      this.log(`error ${describe(error)}`);
+      this.postError(texts.serverError);
+    };
+    try {
+      await this.setLocal();
+    } catch (error) {
+      return failed(error);
+    }
+    // Rejects only when the request cannot be started (no connection to the server at all).
+    new VServer(this.env).login(event.userId ?? '', event.password ?? '').then(async (response) => {
+      try {
+        if (response === undefined) return this.postError(texts.serverError);
+        if (response.status !== 0) return this.postError(texts.veskIdUse);
+        const hid = text(response.params[0]);
+        this.log(`event ${hid} ${typeof response.params[0]}`);
+        this.hid = hid;
+        await this.setLocal();
+        this.add(new InitialUserEvent());
+      } catch (error) {
+        this.log(`LoginUserEvent failed: ${describe(error)}`);
+      }
+    }, failed);
+  }
+
+  private async onLoginSocial(event: LoginSocialUserEvent): Promise<void> {
+    const texts = this.texts();
+    this.emit(new LoadingDataState());
+    await this.setLocal();
+    const sink = new VServer(this.env).loginSocial(
+      event.userId ?? '',
+      event.network ?? '',
+      event.accountId ?? '',
+      event.pin ?? '',
+      event.fakePin ?? '',
+      event.displayName ?? '',
+      event.email ?? '',
+    );
+    onEachResponse(this.env, 'LoginSocialUserEvent', sink, async (response) => {
+      this.log(() => `event ${JSON.stringify(response.params)}`);
+      if (response.status !== 0) return this.postError(texts.veskIdUse);
+      const hid = text(response.params[0]);
+      this.log(`event ${hid} ${typeof response.params[0]}`);
+      this.hid = hid;
+      await this.setLocal();
+      this.sendAvatarLink(hid, event.photoUrl);
+      event.context?.closeTop();
+      this.add(new InitialUserEvent());
+      this.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
+    });
+  }
+
+  /** Tells the avatar server where the social profile picture is; the answer is not read. */
+  private sendAvatarLink(hid: string, photoUrl: string | undefined): void {
+    const base = this.env.config.avatarBaseUrl;
+    this.env.http
+      .postQuery(base, { hid, url: photoUrl ?? '' })
+      .then((answer) => this.log(`avatar link ${answer.status}`))
+      .catch((error: unknown) => this.log(`avatar link failed: ${describe(error)}`));
+  }
+
+  private onLogout(): void {
+    void new VServer(this.env)
+      .logout(this.hid)
+      // Whatever the server says, or when it cannot be reached, the device forgets the account.
+      .catch((error: unknown) => this.log(`logout request failed: ${describe(error)}`))
+      .then(async () => {
+        await this.cleanLocal();
+        this.add(new InitialUserEvent());
+      })
+      .catch((error: unknown) => this.log(`logout clean-up failed: ${describe(error)}`));
+  }
+
+  private async onLeftMode(event: UserLeftModeEvent): Promise<void> {
+    this.leftMode = !(event.value ?? false);
+    await this.setLocal();
+    this.log(`UserLeftModeEvent leftMode=${this.leftMode}`);
+    this.add(new ReadyUserEvent());
+    event.context?.closeTop();
+  }
+
+  private async onScreenshotLock(): Promise<void> {
+    this.screenshotLock = !this.screenshotLock;
+    if (this.screenshotLock) await this.env.secureWindow.setFlag(FLAG_SECURE);
+    else await this.env.secureWindow.clearFlag(FLAG_SECURE);
+    await this.setLocal();
+    this.emit(new ReadyUserState());
+  }
+
+  private onUpdateUser(event: UpdateUserEvent): void {
+    const texts = this.texts();
+    const values = [this.hid, event.phone, event.email, event.name, this.device, ...event.further].map(
+      (v) => v ?? null,
+    );
+    onEachResponse(this.env, 'UpdateUserEvent', new VServer(this.env).updateUser(values), (response) => {
+      if (response.status === 0) {
+        this.postError(texts.Datawassavedsuccessfully);
+        this.add(new GetIdentityEvent());
+      } else if (response.status === 2) this.postError(texts.dublicateError);
+      else if (response.status === 1) this.postError(texts.serverError);
+    });
+  }
+
+  private onDeviceUpdate(event: DeviceUpdateUserEvent): void {
+    const device = event.device ?? '';
+    void new VServer(this.env)
+      .setDevice(this.hid, device)
+      .then((response) => {
+        if (response?.status !== 0) return;
+        this.device = device;
+        this.add(new ReadyUserEvent());
+      })
+      .catch((error: unknown) => this.log(`DeviceUpdateUserEvent failed: ${describe(error)}`));
+  }
+
+  private onUpdateStatus(event: UpdateStatusMessageEvent): void {
+    const numbers = integerList(event.numbers);
+    this.log(() => `UpdateStatusMessageEvent ${numbers === undefined ? 'null' : `[${numbers.join(', ')}]`}`);
+    const chat = event.cid === undefined ? undefined : this.getChatFromCid(event.cid);
+    if (numbers !== undefined && chat) {
+      chat.updateStatus(numbers, { messagesReady: () => this.chatBloc?.add(new ReadyChatEvent()) });
+    }
+    this.emit(new ReadyUserState());
+  }
+
+  private onAllChats(event: AllChatsEvent): void {
+    this.log(`AllChatsEvent ${this.open}`);
+    if (event.isLoading) this.emit(new LoadingDataState());
+    if (event.resetOpen) this.open = undefined;
+    onEachResponse(this.env, 'AllChatsEvent', new VServer(this.env).allChats(this.hid), (response) => {
+      if (response.status !== 0) return;
+      const chats = new Map<string, Chat>();
+      for (const item of response.params) {
+        let chat: Chat;
+        try {
+          chat = Chat.fromList(this.env, item);
+        } catch (error) {
+          this.log(`AllChatsEvent: a chat entry was skipped: ${describe(error)}`);
+          continue;
+        }
+        keepLocalState(chat, this.chats.get(chat.cid));
+        chats.set(chat.cid, chat);
+      }
+      this.chats = chats;
+      this.add(new ReadyUserEvent());
+    });
+  }
+}
+
+/**
+ * A fresh record from the server list takes over what only this device knows of the chat (keys,
+ * settings and the loaded messages, the very same map), so that a refresh in the middle of a
+ * conversation loses no key and no message change.
+ */
+function keepLocalState(chat: Chat, previous: Chat | undefined): void {
+  if (!previous) return;
+  chat.sharedKey = previous.sharedKey;
+  chat.privateKey = previous.privateKey;
+  chat.lock = previous.lock;
+  chat.messageHide = previous.messageHide;
+  chat.messages = previous.messages;
+}
