@@ -7,6 +7,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { createBridgeSocketConnector, type WebSocketConstructor } from '../src/platform/adapters/socketConnector';
+import { createNodeEnv } from '../src/platform/node/env';
+import { VServer } from '../src/protocol/vServer';
 import { type DevBackend, startDevBackend, webBuildIsStale } from './dev';
 
 let dir: string;
@@ -91,5 +94,35 @@ describe('dev backend', () => {
     writeFileSync(source, 'y');
     utimesSync(built, new Date(1000), new Date(1000));
     expect(webBuildIsStale(dist, root)).toBe(true);
+  });
+
+  it('runs the messaging server behind the bridge and the push hub beside it', async () => {
+    const full = await startDevBackend({
+      httpPort: 0,
+      tcpPort: 0,
+      dataDir: path.join(dir, 'full'),
+      webRoot: path.join(dir, 'web'),
+      build: 'never',
+    });
+    try {
+      expect(full.tcpPort).toBeGreaterThan(0);
+      // A whole server operation (handshake, command, answer) through the bridge, as the web app
+      // makes it.
+      const url = `${full.httpUrl.replace('http:', 'ws:')}bridge`;
+      const env = createNodeEnv({
+        socket: createBridgeSocketConnector({ url, WebSocket: WebSocket as unknown as WebSocketConstructor }),
+        config: { serverHost: 'ignored.example', serverPort: 1, requestTimeoutMs: 5000 },
+      });
+      const answer = await new VServer(env).identity('c'.repeat(40));
+      expect(answer).toBeDefined();
+      expect(answer!.status).not.toBe(5);
+      expect(env.sessions?.id).toBeTruthy();
+
+      const hub = await fetch(new URL('push/devices', full.httpUrl), { method: 'POST', body: '{}' });
+      expect(hub.headers.get('content-type')).toBe('application/json');
+      expect(hub.status).toBe(400);
+    } finally {
+      await full.close();
+    }
   });
 });

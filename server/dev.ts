@@ -1,6 +1,7 @@
 // `npm start`: the dev backend. Builds the web app when it is missing or older than its sources,
 // then serves on one local origin the web build, the bridge (/bridge), the avatar server (/avatar)
-// and the push hub (/push), and runs the messaging server on its TCP port.
+// and the push hub (/push), and runs the messaging server on its TCP port, posting its pushes to
+// that hub.
 // `startDevBackend` is the same without the command line, for tests and the browser tests.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
@@ -13,8 +14,12 @@ import { parseArgs } from 'node:util';
 
 import { quietLogger } from '../src/platform/node/logger';
 import { type Logger } from '../src/platform/ports/logger';
+import { defaultConfig } from '../src/config';
 import { createAvatarServer } from './avatar/avatarServer';
-import { createBridge } from './bridge/bridge';
+import { type Bridge, createBridge } from './bridge/bridge';
+import { startMessagingServer } from './messaging/server';
+import { createPushHub } from './push/hub';
+import { HubPushSender } from './push/sender';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -175,15 +180,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     for (const r of running.splice(0).reverse()) await r.close();
   };
   try {
-    const tcpPort = options.tcpPort ?? 8091;
-    // The messaging server is wired in here once server/messaging exports its start function.
-    // Until then nothing listens on the TCP port unless it is run on its own (`npm run server`).
-    if (options.messaging === false) logger.debug('dev messaging server left down');
-
-    const bridge = createBridge({ targetHost: '127.0.0.1', targetPort: tcpPort, logger });
-    running.push(bridge);
     const avatar = createAvatarServer({ dataDir: path.join(dataDir, 'avatar'), basePath: '/avatar', logger });
+    const hub = createPushHub({ dataDir: path.join(dataDir, 'push'), basePath: '/push', queueLimit: 200, logger });
+    running.push(hub);
     const files = staticFiles(webRoot);
+    // The bridge is made once the messaging server's port is known; nothing connects before
+    // startDevBackend returns.
+    const pipes: { bridge?: Bridge } = {};
 
     const server = http.createServer((req, res) => {
       const pathname = new URL(req.url ?? '/', 'http://dev').pathname;
@@ -191,6 +194,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         avatar(req, res);
         return;
       }
+      if (hub.handleRequest(req, res)) return;
       files(req, res).catch((error: unknown) => {
         logger.debug(`dev static file failed: ${error instanceof Error ? error.message : String(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
@@ -199,9 +203,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     });
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
       const pathname = new URL(req.url ?? '/', 'http://dev').pathname;
-      if (under(pathname, '/bridge')) bridge.handleUpgrade(req, socket, head);
-      else refuseUpgrade(socket);
+      if (under(pathname, '/bridge') && pipes.bridge) pipes.bridge.handleUpgrade(req, socket, head);
+      else if (!hub.handleUpgrade(req, socket, head)) refuseUpgrade(socket);
     });
+    server.on('clientError', (_error, socket) => socket.destroy());
     const httpPort = await listen(server, options.httpPort ?? 8080, host);
     running.push({
       close: () =>
@@ -210,7 +215,25 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
           server.closeAllConnections();
         }),
     });
-    return { httpUrl: `http://${host}:${httpPort}/`, tcpPort, close: closeAll };
+    const httpUrl = `http://${host}:${httpPort}/`;
+
+    let tcpPort = options.tcpPort ?? 8091;
+    if (options.messaging === false) {
+      logger.debug('dev messaging server left down');
+    } else {
+      const messaging = await startMessagingServer({
+        host,
+        port: tcpPort,
+        dataDir: path.join(dataDir, 'messaging'),
+        pushSender: new HubPushSender({ hubUrl: `${httpUrl}push`, appId: defaultConfig.pushAppId, logger }),
+        logger,
+      });
+      running.push(messaging);
+      tcpPort = messaging.port;
+    }
+    pipes.bridge = createBridge({ targetHost: host, targetPort: tcpPort, logger });
+    running.push(pipes.bridge);
+    return { httpUrl, tcpPort, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
