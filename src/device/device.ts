@@ -40,6 +40,7 @@ import { type Env } from '../platform/ports/env';
 import { type KeyValueStore } from '../platform/ports/keyValueStore';
 import { type Logger } from '../platform/ports/logger';
 import { type SecureStore } from '../platform/ports/secureStore';
+import { type SocketConnector } from '../platform/ports/socket';
 import { startUp } from '../startup';
 import { Navigator } from './navigator';
 import { receivedHandler } from './pushHandling';
@@ -53,6 +54,8 @@ export interface DeviceOptions {
   store?: KeyValueStore;
   secureStore?: SecureStore;
   logger?: Logger;
+  /** The connection to the messaging server (node:net by default). */
+  socket?: SocketConnector;
   /** The default bound of every wait. */
   timeoutMs?: number;
 }
@@ -103,7 +106,8 @@ export class HeadlessDevice {
       retryMinMs: 50,
       retryMaxMs: 1_000,
     });
-    const env = createNodeEnv({ config: options.config, store, secureStore, logger, push });
+    const socket = options.socket ?? probe.socket;
+    const env = createNodeEnv({ config: options.config, store, secureStore, logger, push, socket });
     let started;
     try {
       started = await startUp(env);

@@ -1,0 +1,251 @@
+// The user machine against the reference server on loopback: the first start, a start with a
+// stored account, registration, log-in and social log-in with the avatar link, log-out whatever
+// the server answers, the settings and the theme, profile updates and the chat list.
+import http from 'node:http';
+import { type AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import {
+  AllChatsEvent,
+  LoginSocialUserEvent,
+  ScreenshotLockEvent,
+  UpdateUserEvent,
+  UserLeftModeEvent,
+  UserNightModeEvent,
+} from '../../src/bloc/user/events';
+import { type Config } from '../../src/config';
+import { type RecordingSecureWindow } from '../../src/platform/node/secureWindow';
+import { type MemorySecureStore } from '../../src/platform/node/memorySecureStore';
+import { type MemoryStore } from '../../src/platform/node/memoryStore';
+import { netSocketConnector } from '../../src/platform/node/netSocket';
+import { type SocketConnector } from '../../src/platform/ports/socket';
+import { SESSION_ID_KEY, SESSION_KEY_KEY, sessions } from '../../src/protocol/session';
+import { activeChat, Loopback } from './fixture';
+
+let loop: Loopback;
+beforeAll(async () => {
+  loop = await Loopback.start();
+});
+afterAll(async () => {
+  await loop.close();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('start', () => {
+  test('an empty store shows the presentation, sends nothing, and the look-ups are the first events', async () => {
+    let connects = 0;
+    const counting: SocketConnector = {
+      connect: (host, port) => {
+        connects++;
+        return netSocketConnector.connect(host, port);
+      },
+    };
+    const device = await loop.device({ socket: counting });
+    await device.waitForUserState('PresentUserState', { user: 0, chat: 0 });
+    await device.settled();
+    await pause(250);
+    expect(device.userStates.map((s) => s.kind)).toEqual(['PresentUserState']);
+    expect(connects).toBe(0);
+    const events = device.logger.lines.filter((l) => l.startsWith('onEvent  '));
+    expect(events.slice(0, 2)).toEqual([
+      'onEvent  PutContextEvent',
+      'onEvent  InitialUserEvent { chatBloc: ChatBloc }',
+    ]);
+  });
+
+  test('a stored account: identity, ready, then the chat list behind LoadingDataState, on the stored session', async () => {
+    const first = await loop.signedUp();
+    const store = first.env.store as MemoryStore;
+    const secureStore = first.env.secureStore as MemorySecureStore;
+    const session = sessions(first.env).id;
+    await first.stop();
+    const again = await loop.device({ store, secureStore });
+    await again.signedIn();
+    const kinds = again.userStates.map((s) => s.kind);
+    expect(kinds[0]).toBe('InitialUserState');
+    expect(kinds.indexOf('ReadyUserState')).toBeGreaterThan(0);
+    expect(kinds.indexOf('LoadingDataState')).toBeGreaterThan(kinds.indexOf('ReadyUserState'));
+    expect(again.userBloc.gName).toBe(first.veskId);
+    expect(sessions(again.env).id).toBe(session);
+  });
+});
+
+describe('accounts', () => {
+  test('registration with a taken Vesk ID: the text is handed out once, nobody is signed in', async () => {
+    const taken = await loop.signedUp();
+    const device = await loop.device();
+    await device.register(taken.veskId, 'x', '1111', '2222');
+    await device.waitFor('the error', () => device.userBloc.error);
+    expect(device.userBloc.getError()).toBe('This Vesk ID is already in use');
+    expect(device.userBloc.getError()).toBeUndefined();
+    expect(device.userBloc.hid).toBe('');
+  });
+
+  test('log-in: a wrong password, the right one (the chat machine stays), an unreachable server', async () => {
+    const owner = await loop.signedUp();
+    const device = await loop.device();
+    await device.login(owner.veskId, 'wrong');
+    expect(await device.takeError()).toBe('This Vesk ID is already in use');
+    await device.login(` ${owner.veskId} `, `pw-${owner.veskId}`);
+    expect(await device.signedIn()).toBe(owner.userBloc.hid);
+    expect(device.userBloc.chatBloc).toBe(device.chatBloc);
+
+    const offline = await loop.device({ config: { serverPort: await closedPort() } });
+    await offline.login(owner.veskId, `pw-${owner.veskId}`);
+    expect(await offline.takeError()).toBe('write error on the server side');
+    expect(offline.logger.text()).toContain('error ');
+  });
+
+  test('social log-in: the avatar link carries the new hid and the picture address, the screen closes', async () => {
+    const requests: string[] = [];
+    const avatar = http.createServer((req, res) => {
+      requests.push(`${req.method} ${req.url}`);
+      res.end();
+    });
+    await new Promise<void>((resolve) => avatar.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(avatar.address() as AddressInfo).port}/avatar`;
+      const device = await loop.device({ config: { avatarBaseUrl: base } });
+      const closed: Array<string | undefined> = [];
+      const photoUrl = 'https://pictures.example/p?id=7&size=big';
+      device.userBloc.add(
+        new LoginSocialUserEvent({
+          network: 'google',
+          accountId: `g-${Date.now()}`,
+          photoUrl,
+          displayName: 'Sam',
+          userId: `Social${Date.now().toString(36)}`,
+          pin: '1 2 3 4',
+          fakePin: '5 6 7 8',
+          email: 'sam@example.org',
+          context: { closeTop: (result) => closed.push(result) },
+        }),
+      );
+      const hid = await device.signedIn();
+      await device.waitFor('the avatar link', () => requests.length > 0);
+      const url = new URL(requests[0].slice('POST '.length), base);
+      expect(requests[0].startsWith('POST /avatar?')).toBe(true);
+      expect([url.searchParams.get('hid'), url.searchParams.get('url')]).toEqual([hid, photoUrl]);
+      expect(closed).toEqual([undefined]);
+    } finally {
+      await new Promise((resolve) => avatar.close(resolve));
+    }
+  });
+
+  test('log-out clears every entry, protected ones included, whatever the server answers', async () => {
+    const cases = ['answered', 'refused', 'unreachable'] as const;
+    for (const answer of cases) {
+      const device = await loop.signedUp();
+      const { env, userBloc } = device;
+      const cid = 'c'.repeat(64);
+      await env.secureStore.setItem(`key${cid}`, 'ab'.repeat(32));
+      await env.secureStore.setItem(`pK${cid}`, 'cd'.repeat(32));
+      await env.store.setStringList(cid, []);
+      expect(await env.secureStore.getItem(SESSION_KEY_KEY)).toBeDefined();
+      if (answer === 'refused') userBloc.hid = 'f'.repeat(40);
+      if (answer === 'unreachable') (env.config).serverPort = await closedPort();
+      const mark = device.mark();
+      device.logout();
+      await device.waitForUserState('PresentUserState', mark);
+      expect((env.store as MemoryStore).entries.size, answer).toBe(0);
+      expect((env.secureStore as MemorySecureStore).entries.size, answer).toBe(0);
+      expect(await env.store.getString(SESSION_ID_KEY)).toBeUndefined();
+      expect(sessions(env).id, answer).toBeUndefined();
+      expect([userBloc.hid, userBloc.gName, userBloc.chats.size]).toEqual(['', '', 0]);
+    }
+  });
+});
+
+describe('settings and profile', () => {
+  test('left mode stores the opposite and closes the drawer; two screenshot locks leave the flag cleared; night mode', async () => {
+    const device = await loop.signedUp();
+    const { userBloc, env } = device;
+    const closed: Array<string | undefined> = [];
+    userBloc.add(new UserLeftModeEvent({ value: true, context: { closeTop: (r) => closed.push(r) } }));
+    userBloc.add(new ScreenshotLockEvent());
+    userBloc.add(new ScreenshotLockEvent());
+    userBloc.add(new UserNightModeEvent({ value: true }));
+    await device.settled();
+    expect(await env.store.getBool('leftMode')).toBe(false);
+    expect(closed).toEqual([undefined]);
+    const window = env.secureWindow as RecordingSecureWindow;
+    expect(window.calls).toEqual(['set 8192', 'clear 8192']);
+    expect(window.flags).toBe(0);
+    expect(await env.store.getBool('screenshotLock')).toBe(false);
+    expect(await env.store.getBool('nightMode')).toBe(true);
+  });
+
+  test('the theme: night and day differ in background and main colour only where they should', async () => {
+    const device = await loop.device();
+    const day = device.userBloc.getTheme();
+    device.userBloc.nightMode = true;
+    const night = device.userBloc.getTheme();
+    expect([day.scaffoldBackgroundColor, night.scaffoldBackgroundColor]).toEqual([0xffcdcdcd, 0xff10130c]);
+    expect([day.colorScheme.primary, night.colorScheme.primary]).toEqual([0xff014d4f, 0xff01777c]);
+    expect([day.colorScheme.surface, night.colorScheme.surface]).toEqual([0xff01c8cf, 0xff01c8cf]);
+    expect([day.colorScheme.secondary, night.colorScheme.secondary]).toEqual([0xff01777c, 0xff01777c]);
+    expect([day.brightness, night.brightness]).toEqual(['light', 'dark']);
+    // Both main colours are dark: raised buttons carry white text.
+    expect([day.button.textColor, night.button.textColor]).toEqual([0xffffffff, 0xffffffff]);
+  });
+
+  test('profile update: saved and fetched again; a phone of another account is refused', async () => {
+    const [ann, bob] = [await loop.signedUp(), await loop.signedUp()];
+    const phone = `+7${Date.now()}`;
+    ann.userBloc.add(new UpdateUserEvent({ phone, name: 'Ann', email: 'ann@example.org' }));
+    expect(await ann.takeError()).toBe('Data was saved successfully');
+    await ann.waitFor('the new name', () => ann.userBloc.name === 'Ann' && ann.userBloc.phone === phone);
+    bob.userBloc.add(new UpdateUserEvent({ phone }));
+    expect(await bob.takeError()).toBe('these values already exist');
+  });
+});
+
+describe('chat list', () => {
+  test('a refused list request leaves the chats as they were and emits nothing after LoadingDataState', async () => {
+    const [a, b] = [await loop.signedUp(), await loop.signedUp()];
+    const cid = await activeChat(a, b);
+    // Let the fetches of the opened chat land first.
+    await pause(300);
+    await a.settled();
+    const before = a.userBloc.chats;
+    const hid = a.userBloc.hid;
+    a.userBloc.hid = 'e'.repeat(40);
+    const mark = a.mark();
+    a.userBloc.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
+    await a.waitForUserState('LoadingDataState', mark);
+    await pause(300);
+    expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState']);
+    expect(a.userBloc.chats).toBe(before);
+    expect(a.userBloc.chats.has(cid)).toBe(true);
+    a.userBloc.hid = hid;
+  });
+
+  test('a list refresh keeps what only this device knows of a chat: keys, settings, the loaded messages', async () => {
+    const [a, b] = [await loop.signedUp(), await loop.signedUp()];
+    const cid = await activeChat(a, b);
+    const old = a.userBloc.getChatFromCid(cid)!;
+    await a.waitFor('the messages loaded', () => old.messages);
+    old.lock = true;
+    a.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
+    const fresh = await a.waitFor(
+      'a new record',
+      () => a.userBloc.getChatFromCid(cid) !== old && a.userBloc.getChatFromCid(cid),
+    );
+    expect(fresh.sharedKey).toEqual(old.sharedKey);
+    expect(fresh.privateKey).toEqual(old.privateKey);
+    expect(fresh.messages).toBe(old.messages);
+    expect(fresh.lock).toBe(true);
+    expect(a.userBloc.open).toBeUndefined();
+  });
+});
+
+/** A loopback port nobody listens on. */
+async function closedPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
