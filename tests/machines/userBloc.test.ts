@@ -14,7 +14,6 @@ import {
   UserLeftModeEvent,
   UserNightModeEvent,
 } from '../../src/bloc/user/events';
-import { type Config } from '../../src/config';
 import { type RecordingSecureWindow } from '../../src/platform/node/secureWindow';
 import { type MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { type MemoryStore } from '../../src/platform/node/memoryStore';
@@ -145,7 +144,7 @@ describe('accounts', () => {
       await env.store.setStringList(cid, []);
       expect(await env.secureStore.getItem(SESSION_KEY_KEY)).toBeDefined();
       if (answer === 'refused') userBloc.hid = 'f'.repeat(40);
-      if (answer === 'unreachable') (env.config).serverPort = await closedPort();
+      if (answer === 'unreachable') env.config.serverPort = await closedPort();
       const mark = device.mark();
       device.logout();
       await device.waitForUserState('PresentUserState', mark);
