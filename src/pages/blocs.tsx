@@ -1,0 +1,46 @@
+// How screens reach the two state machines and the app's screen context: the shell supplies what
+// start-up made, and the first look-up of each machine wakes it.
+import { createContext, useContext } from 'react';
+
+import { type ChatBloc } from '../bloc/chat/chatBloc';
+import { type ScreenContext } from '../bloc/context';
+import { useBloc } from '../bloc/useBloc';
+import { type UserBloc } from '../bloc/user/userBloc';
+import { type Texts } from '../i18n';
+import { type Started } from '../startup';
+import { type AppNavigation } from './navigation';
+
+/** The context handed to the machines: it closes the topmost screen and carries the text set in force. */
+export interface AppScreenContext extends ScreenContext {
+  readonly texts: Texts;
+  readonly navigation: AppNavigation;
+}
+
+export const StartedContext = createContext<Started | undefined>(undefined);
+export const ScreenContextContext = createContext<AppScreenContext | undefined>(undefined);
+
+export function useScreenContext(): AppScreenContext {
+  const context = useContext(ScreenContextContext);
+  if (!context) throw new Error('no screen context: the shell supplies it above every screen');
+  return context;
+}
+
+function useStarted(): Started {
+  const started = useContext(StartedContext);
+  if (!started) throw new Error('no state machines: start-up supplies them above every screen');
+  return started;
+}
+
+/** The user machine; the calling screen redraws on every state it emits. */
+export function useUserBloc(): UserBloc {
+  const bloc = useStarted().lookUpUser(useScreenContext());
+  useBloc(bloc);
+  return bloc;
+}
+
+/** The chat machine; the calling screen redraws on every state it emits. */
+export function useChatBloc(): ChatBloc {
+  const bloc = useStarted().lookUpChat(useScreenContext());
+  useBloc(bloc);
+  return bloc;
+}

@@ -1,0 +1,23 @@
+// Http on the platform's fetch. Browsers and React Native both have it, so this one file serves
+// the web and the native build alike (Metro takes it when there is no http.native.ts).
+import { type Http, type HttpAnswer, withQuery } from '../ports/http';
+
+export class FetchHttp implements Http {
+  /** A request not answered after `timeoutMs` fails, so no caller waits on it for ever. */
+  constructor(
+    private readonly timeoutMs = 10_000,
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  async postQuery(url: string, query: Readonly<Record<string, string>>): Promise<HttpAnswer> {
+    // AbortSignal.timeout is missing on older React Native engines; a timer does the same.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      const response = await this.fetchFn(withQuery(url, query), { method: 'POST', signal: controller.signal });
+      return { status: response.status };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

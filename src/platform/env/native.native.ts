@@ -1,0 +1,46 @@
+// The Env of the iOS and Android builds. The random-values polyfill comes first: the portable
+// crypto reads globalThis.crypto.getRandomValues, which React Native lacks without it.
+import 'react-native-get-random-values';
+
+import { makeConfig, type Config } from '../../config';
+import { FetchHttp } from '../adapters/http';
+import { GenerationImageCache } from '../adapters/imageCache';
+import { AsyncStorageStore } from '../adapters/keyValueStore.native';
+import { nobleCrypto } from '../adapters/nobleCrypto';
+import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
+import { AppSecureWindow } from '../adapters/secureWindow';
+import { ExpoSecureStore } from '../adapters/secureStore.native';
+import { nativeSocketConnector } from '../adapters/socketConnector.native';
+import { type Env } from '../ports/env';
+import { consoleLogger } from './logger';
+
+export interface NativeEnvOptions {
+  /** Print debug lines; by default only in development builds. */
+  debug?: boolean;
+  config?: Partial<Config>;
+}
+
+/** Debug lines and the debug console are on in development builds only. */
+export function debugSetting(): boolean {
+  return __DEV__;
+}
+
+export async function createNativeEnv(options: NativeEnvOptions = {}): Promise<Env> {
+  const config = makeConfig(options.config);
+  const logger = consoleLogger(options.debug ?? debugSetting());
+  const store = new AsyncStorageStore();
+  const secureStore = new ExpoSecureStore();
+  return {
+    config,
+    store,
+    secureStore,
+    crypto: nobleCrypto,
+    logger,
+    socket: nativeSocketConnector,
+    push: new PushHubClient({ hubUrl: config.pushHubUrl, store, secureStore, logger, openSocket: globalHubSocket }),
+    http: new FetchHttp(),
+    secureWindow: new AppSecureWindow(),
+    imageCache: new GenerationImageCache(),
+    sessions: undefined,
+  };
+}

@@ -1,0 +1,11 @@
+// The shared screen elements and helpers.
+export { Avatar, avatar, avatarUrl, PersonIcon } from './avatar';
+export { BadgeApp } from './badgeApp';
+export { Board } from './board';
+export { ButtonInfo, ButtonSuccess, type ButtonProps } from './buttons';
+export { EnvContext, useEnv } from './envContext';
+export { ImageLogo } from './imageLogo';
+export { LineProgress, lineProgress } from './lineProgress';
+export { offsetDate } from './offsetDate';
+export { BottomCustomRoute, RightCustomRoute, ROUTE_DURATION_MS, slideFromBottom, slideFromRight } from './routes';
+export { bodyTextColor, color, PLAY_BOLD, PLAY_REGULAR, textStyle, ThemeContext, useTheme } from './theme';

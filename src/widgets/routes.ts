@@ -1,0 +1,62 @@
+// The two slide-in screen transitions. Each is a set of stack options for a full-screen, opaque
+// card: the new screen moves in linearly from one full screen width (or height) to zero, closing
+// plays it backwards, and the screen below does not move.
+import { Easing } from 'react-native';
+import {
+  type StackCardInterpolationProps,
+  type StackCardInterpolatedStyle,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
+
+type TransitionSpec = NonNullable<StackNavigationOptions['transitionSpec']>['open'];
+
+/** The standard page-route duration. */
+export const ROUTE_DURATION_MS = 300;
+
+/** Linear in the animation value: no easing curve, the same length both ways. */
+const linear: TransitionSpec = { animation: 'timing', config: { duration: ROUTE_DURATION_MS, easing: Easing.linear } };
+
+/** Only the card that is coming or going moves; `next` (a screen pushed above) is ignored. */
+export function slideFromRight({ current, layouts }: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return {
+    cardStyle: {
+      transform: [
+        { translateX: current.progress.interpolate({ inputRange: [0, 1], outputRange: [layouts.screen.width, 0] }) },
+      ],
+    },
+  };
+}
+
+export function slideFromBottom({ current, layouts }: StackCardInterpolationProps): StackCardInterpolatedStyle {
+  return {
+    cardStyle: {
+      transform: [
+        { translateY: current.progress.interpolate({ inputRange: [0, 1], outputRange: [layouts.screen.height, 0] }) },
+      ],
+    },
+  };
+}
+
+const common: StackNavigationOptions = {
+  presentation: 'card',
+  headerShown: false,
+  cardOverlayEnabled: false,
+  cardShadowEnabled: false,
+  transitionSpec: { open: linear, close: linear },
+};
+
+// The web stack animates only when `animation` is set as well; the interpolator still decides
+// what moves, so both targets show the same slide.
+export const RightCustomRoute: StackNavigationOptions = {
+  ...common,
+  animation: 'slide_from_right',
+  gestureDirection: 'horizontal',
+  cardStyleInterpolator: slideFromRight,
+};
+
+export const BottomCustomRoute: StackNavigationOptions = {
+  ...common,
+  animation: 'slide_from_bottom',
+  gestureDirection: 'vertical',
+  cardStyleInterpolator: slideFromBottom,
+};

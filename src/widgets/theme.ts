@@ -1,0 +1,47 @@
+// The theme as the screens use it: the record that `getTheme` builds, supplied to the whole tree
+// by the shell, and the conversions from its ARGB numbers and font entries to React Native styles.
+import { createContext, useContext } from 'react';
+import { type TextStyle as RNTextStyle } from 'react-native';
+
+import { buildTheme, type TextStyle, type Theme } from '../bloc/user/theme';
+
+/** The day theme until the shell supplies the user's. */
+export const ThemeContext = createContext<Theme>(buildTheme(false));
+
+export function useTheme(): Theme {
+  return useContext(ThemeContext);
+}
+
+/** A 32-bit ARGB number as a CSS colour that React Native reads on every target. */
+export function color(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+/** The font families the app loads: "Play" in its two packaged weights. */
+export const PLAY_REGULAR = 'Play';
+export const PLAY_BOLD = 'Play-Bold';
+
+/**
+ * A theme text style as a React Native one. The bold weight of "Play" is its own font file, so it
+ * is named as its own family rather than left for the platform to fake.
+ */
+export function textStyle(style: TextStyle): RNTextStyle {
+  const out: RNTextStyle = {};
+  if (style.color !== undefined) out.color = color(style.color);
+  if (style.fontSize !== undefined) out.fontSize = style.fontSize;
+  const bold = style.fontWeight !== undefined && style.fontWeight >= 700;
+  if (style.fontFamily === 'Play') out.fontFamily = bold ? PLAY_BOLD : PLAY_REGULAR;
+  else if (style.fontFamily !== undefined) out.fontFamily = style.fontFamily;
+  if (bold && style.fontFamily !== 'Play') out.fontWeight = 'bold';
+  return out;
+}
+
+/** The base themes' body text colour: near-black on the light base, white on the dark one. */
+export function bodyTextColor(theme: Theme): string {
+  return theme.brightness === 'dark' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
+}
