@@ -1,0 +1,216 @@
+// The chat machine against the reference server on loopback: the chat test for every kind of
+// chat, state changes, the answers to an invitation and to a PIN check, sending refused by the
+// server, the "dangerous" mark, a chat event without a chat, and the kill and delete paths.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import {
+  DeleteChatEvent,
+  GetChatEvent,
+  InitialChatEvent,
+  PutMessageEvent,
+  ReadyChatEvent,
+  UpdateChatStateEvent,
+} from '../../src/bloc/chat/events';
+import { Message } from '../../src/model/message';
+import { chatKeys } from '../../src/model/storeKeys';
+import { activeChat, Loopback } from './fixture';
+
+let loop: Loopback;
+beforeAll(async () => {
+  loop = await Loopback.start();
+});
+afterAll(async () => {
+  await loop.close();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function pair() {
+  return [await loop.signedUp(), await loop.signedUp()] as const;
+}
+
+/** A chat in state 0: invited by `a`, listed at both. */
+async function invitation(a: Awaited<ReturnType<typeof pair>>[0], b: Awaited<ReturnType<typeof pair>>[1]) {
+  await a.invite(b.veskId, 'hello');
+  const { cid } = await a.waitForChat('the new chat', (c) => c.state === 0);
+  await b.waitForChat('the invitation', (c) => c.cid === cid);
+  return cid;
+}
+
+describe('the chat test', () => {
+  test('an unknown chat id posts "Chat not found" and emits nothing', async () => {
+    const [a] = await pair();
+    const mark = a.mark();
+    a.chatBloc.add(new InitialChatEvent('9'.repeat(64)));
+    expect(await a.takeError()).toBe('Chat not found');
+    await a.settled();
+    expect(a.chatStates.slice(mark.chat)).toEqual([]);
+  });
+
+  test('state 0: the inviter waits, the invited side answers; state 2 emits nothing', async () => {
+    const [a, b] = await pair();
+    const cid = await invitation(a, b);
+    let mark = a.mark();
+    a.chatBloc.add(new InitialChatEvent(cid));
+    await a.waitForChatState('ReadyAuthChatState', mark);
+    mark = b.mark();
+    b.chatBloc.add(new InitialChatEvent(cid));
+    await b.waitForChatState('AuthChatState', mark);
+
+    b.userBloc.getChatFromCid(cid)!.state = 2;
+    mark = b.mark();
+    b.chatBloc.add(new InitialChatEvent(cid));
+    await b.settled();
+    expect(b.chatStates.slice(mark.chat)).toEqual([]);
+  });
+
+  test('state 1: locked, loaded and not yet loaded', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    a.closeChat();
+    await a.settled();
+
+    // Loaded messages: the conversation at once, no loading step.
+    let mark = a.mark();
+    a.chatBloc.add(new InitialChatEvent(cid));
+    await a.chatBloc.settled();
+    expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual(['ActiveChatState']);
+
+    // Not loaded: InitMessagesChatEvent emits the conversation and then fetches.
+    a.userBloc.getChatFromCid(cid)!.messages = undefined;
+    const lines = a.logger.lines.length;
+    mark = a.mark();
+    a.chatBloc.add(new InitialChatEvent(cid));
+    await a.waitForChatState('ActiveChatState', mark);
+    await a.chatBloc.settled();
+    const events = a.logger.lines
+      .slice(lines)
+      .filter((l) => /^onEvent {2}(InitialChat|InitMessagesChat|GetChat)Event/.test(l));
+    expect(events.slice(0, 3)).toEqual([
+      `onEvent  InitialChatEvent { cid: ${cid} }`,
+      'onEvent  InitMessagesChatEvent',
+      'onEvent  GetChatEvent',
+    ]);
+
+    // Locked: the lock wins over the conversation.
+    await a.env.store.setBool(chatKeys.lock(cid), true);
+    mark = a.mark();
+    a.chatBloc.add(new InitialChatEvent(cid));
+    await a.chatBloc.settled();
+    expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual(['LockChatState']);
+  });
+
+  test('a state change to 2 or -1 rejects the open chat', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    for (const state of [2, -1]) {
+      a.chatBloc.add(new InitialChatEvent(cid));
+      await a.chatBloc.settled();
+      const mark = a.mark();
+      a.chatBloc.add(new UpdateChatStateEvent(state));
+      await a.waitForChatState('RejectChatState', mark);
+      a.userBloc.getChatFromCid(cid)!.state = 1;
+    }
+  });
+});
+
+describe('answers from the server', () => {
+  test('an invitation answered twice: the second answer is refused with RejectChatState', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    b.closeChat();
+    await b.waitFor('the chat listed again', () => b.userBloc.getChatFromCid(cid));
+    b.chatBloc.add(new InitialChatEvent(cid));
+    await b.chatBloc.settled();
+    const mark = b.mark();
+    await b.answer('2468');
+    await b.waitForChatState('RejectChatState', mark);
+    expect(b.logger.text()).toContain('ResChatEvent 2');
+  });
+
+  test('a wrong PIN for a locked chat closes the chat screen', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    a.closeChat();
+    await a.env.store.setBool(chatKeys.lock(cid), true);
+    const mark = a.mark();
+    await a.openChat(cid);
+    await a.waitForChatState('LockChatState', mark);
+    a.unlock('0000');
+    await a.waitFor('the chat screen closed', () => a.navigator.top === 'start');
+    expect(a.navigator.closed.at(-1)).toEqual({ name: 'chat', result: undefined });
+  });
+
+  test('a message the server refuses is not added, the messages are still saved and redrawn', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    await a.settled();
+    const chat = a.chat!;
+    const before = chat.messages!.size;
+    // The server takes messages only from the chat's members: a block naming another sender is refused.
+    const foreign = new Message({ cid, hid: b.userBloc.hid, cipher: Uint8Array.of(1, 2, 3) });
+    await a.env.store.remove(chatKeys.messages(cid));
+    const mark = a.mark();
+    a.chatBloc.add(new PutMessageEvent(foreign));
+    await a.waitForChatState('LoadMessageChatState', mark);
+    await a.waitForChatState('ActiveChatState', mark);
+    expect(foreign.id).toBeUndefined();
+    expect(chat.messages!.size).toBe(before);
+    await a.waitFor(
+      'the messages saved',
+      async () => (await a.env.store.getStringList(chatKeys.messages(cid))) !== undefined,
+    );
+  });
+});
+
+describe('messages and the current chat', () => {
+  test('the "dangerous" mark flipped twice is as it was, in memory and in the store', async () => {
+    const [a, b] = await pair();
+    await activeChat(a, b);
+    const sent = await a.send('to keep');
+    await a.waitFor('acknowledged', () => sent.id !== undefined && a.chat!.messages!.has(sent.id));
+    const stored = async () =>
+      ((await a.env.store.getStringList(chatKeys.messages(sent.cid))) ?? []).map((t) => Message.fromJson(t));
+    a.toggleDangerous(sent);
+    await a.chatBloc.settled();
+    expect((await stored()).find((m) => m.id === sent.id)?.dangerous).toBe(false);
+    a.toggleDangerous(sent);
+    await a.chatBloc.settled();
+    expect(sent.dangerous).toBe(true);
+    expect((await stored()).find((m) => m.id === sent.id)?.dangerous).toBe(true);
+  });
+
+  test('a chat event without a current chat goes to the error hook, and the next event is handled', async () => {
+    const [a] = await pair();
+    const mark = a.mark();
+    a.chatBloc.add(new GetChatEvent());
+    a.chatBloc.add(new ReadyChatEvent());
+    await a.waitForChatState('ActiveChatState', mark);
+    expect(a.logger.text()).toContain('onError ChatBloc Error: no chat is selected');
+  });
+
+  test('kill: the chat screen closes with "kill", the chat and its keys go, the peer loses it too', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    b.closeChat();
+    expect(await a.env.secureStore.getItem(chatKeys.sharedKey(cid))).toBeDefined();
+    const mark = a.mark();
+    a.kill();
+    await a.waitForChatState('CloseChatState', mark);
+    expect(a.chatBloc.cid).toBeUndefined();
+    await a.waitFor('the chat gone', () => !a.userBloc.chats.has(cid) && a.navigator.top === 'start');
+    expect(a.navigator.closed.at(-1)).toEqual({ name: 'chat', result: 'kill' });
+    expect(await a.env.secureStore.getItem(chatKeys.sharedKey(cid))).toBeUndefined();
+    expect(await a.env.secureStore.getItem(chatKeys.privateKey(cid))).toBeUndefined();
+    await b.waitFor('the peer list without the chat', () => !b.userBloc.chats.has(cid));
+  });
+
+  test('delete from the list: the server forgets the chat and the list is refreshed', async () => {
+    const [a, b] = await pair();
+    const cid = await invitation(a, b);
+    a.chatBloc.add(new DeleteChatEvent(cid));
+    await a.waitFor('the list without the chat', () => !a.userBloc.chats.has(cid));
+    await pause(50);
+    expect(loop.pushes.sent.some((p) => p.data.cid === cid && p.data.type === 'UpdateChat')).toBe(true);
+  });
+});
