@@ -52,13 +52,19 @@ export function StartPage() {
   // The chat machine is looked up too, so that it has its screen context before any chat screen.
   useChatBloc();
   const userBloc = useUserBloc();
-  return <StartContent userBloc={userBloc} />;
+  const theme = useTheme();
+  return (
+    <View testID="start-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+      <StartContent userBloc={userBloc} />
+    </View>
+  );
 }
 
 /** A whole loading screen; "loading..." without a text. */
 StartPage.loading = (text?: string) => <LoadingView text={text} />;
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: 20, padding: 10 },
 });
