@@ -15,6 +15,8 @@ export class FetchHttp implements Http {
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
       const response = await this.fetchFn(withQuery(url, query), { method: 'POST', signal: controller.signal });
+      // Nobody reads the answer's body; dropping it frees the connection (React Native has no body stream).
+      await response.body?.cancel().catch(() => undefined);
       return { status: response.status };
     } finally {
       clearTimeout(timer);
