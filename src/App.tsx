@@ -32,7 +32,7 @@ import { resolveLocale, type DeviceLocale } from './pages/start/resolveLocale';
 import { StartPage } from './pages/start/StartPage';
 import { startUp, type Started } from './startup';
 import { EnvContext } from './widgets/envContext';
-import { color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
+import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
 
 export const TITLE = 'VESK';
 
@@ -69,6 +69,7 @@ export function App({ deviceLocale }: AppProps = {}) {
   const userBloc = started.lookUpUser(screenContext);
   useBloc(userBloc);
   const theme = userBloc.getTheme();
+  const appBar = appBarStyles(theme);
 
   return (
     <LocalizationContext.Provider value={screenContext}>
@@ -84,6 +85,9 @@ export function App({ deviceLocale }: AppProps = {}) {
               initialRouteName={START_ROUTE}
               screenOptions={{
                 headerShown: false,
+                // A screen that shows the stack's header gets the theme's app bar.
+                headerStyle: { backgroundColor: appBar.backgroundColor },
+                headerTintColor: appBar.tintColor,
                 cardStyle: { backgroundColor: color(theme.scaffoldBackgroundColor) },
               }}
             >

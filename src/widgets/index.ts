@@ -8,4 +8,14 @@ export { ImageLogo } from './imageLogo';
 export { LineProgress, lineProgress } from './lineProgress';
 export { offsetDate } from './offsetDate';
 export { BottomCustomRoute, RightCustomRoute, ROUTE_DURATION_MS, slideFromBottom, slideFromRight } from './routes';
-export { bodyTextColor, color, PLAY_BOLD, PLAY_REGULAR, textStyle, ThemeContext, useTheme } from './theme';
+export {
+  appBarStyles,
+  bodyTextColor,
+  color,
+  fieldStyles,
+  PLAY_BOLD,
+  PLAY_REGULAR,
+  textStyle,
+  ThemeContext,
+  useTheme,
+} from './theme';

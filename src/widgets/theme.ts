@@ -1,7 +1,7 @@
 // The theme as the screens use it: the record that `getTheme` builds, supplied to the whole tree
 // by the shell, and the conversions from its ARGB numbers and font entries to React Native styles.
 import { createContext, useContext } from 'react';
-import { type TextStyle as RNTextStyle } from 'react-native';
+import { type TextStyle as RNTextStyle, type ViewStyle } from 'react-native';
 
 import { buildTheme, type TextStyle, type Theme } from '../bloc/user/theme';
 
@@ -44,4 +44,35 @@ export function textStyle(style: TextStyle): RNTextStyle {
 /** The base themes' body text colour: near-black on the light base, white on the dark one. */
 export function bodyTextColor(theme: Theme): string {
   return theme.brightness === 'dark' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
+}
+
+/** The shared decoration of every text field: filled, outlined round 30 in black, "Play" labels. */
+export function fieldStyles(theme: Theme): {
+  field: ViewStyle & RNTextStyle;
+  label: RNTextStyle;
+  placeholderTextColor: string;
+  hint: RNTextStyle;
+} {
+  const d = theme.inputDecoration;
+  return {
+    field: {
+      backgroundColor: color(d.fillColor),
+      borderRadius: d.border.radius,
+      borderWidth: d.border.sideWidth,
+      borderColor: color(d.border.sideColor),
+      borderStyle: 'solid',
+      paddingLeft: d.contentPadding.left,
+      paddingRight: d.contentPadding.right,
+      paddingTop: d.contentPadding.top,
+      paddingBottom: d.contentPadding.bottom,
+    },
+    label: textStyle(d.labelStyle),
+    placeholderTextColor: color(d.hintStyle.color ?? 0x42000000),
+    hint: textStyle(d.hintStyle),
+  };
+}
+
+/** The app bar: the main colour with white icons; titles keep the default title style. */
+export function appBarStyles(theme: Theme): { backgroundColor: string; tintColor: string } {
+  return { backgroundColor: color(theme.appBar.backgroundColor), tintColor: color(theme.appBar.iconColor) };
 }

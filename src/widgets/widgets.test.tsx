@@ -17,7 +17,7 @@ import { ImageLogo } from './imageLogo';
 import { LineProgress } from './lineProgress';
 import { offsetDate } from './offsetDate';
 import { BottomCustomRoute, RightCustomRoute, slideFromBottom, slideFromRight } from './routes';
-import { color, ThemeContext } from './theme';
+import { appBarStyles, color, fieldStyles, ThemeContext } from './theme';
 
 afterEach(() => cleanup());
 
@@ -232,4 +232,25 @@ test('colours: opaque as hex, translucent as rgba', () => {
   expect(color(0xffcdcdcd)).toBe('#cdcdcd');
   expect(color(0xff10130c)).toBe('#10130c');
   expect(color(0x42000000)).toBe('rgba(0, 0, 0, 0.259)');
+});
+
+test.each([
+  [false, '#ffffff', '#014d4f'],
+  [true, '#01c8cf', '#01777c'],
+])('night %s: fields filled %s, outlined round 30 in black; app bar %s with white icons', (night, fill, main) => {
+  const theme = buildTheme(night);
+  const styles = fieldStyles(theme);
+  expect(styles.field).toMatchObject({
+    backgroundColor: fill,
+    borderRadius: 30,
+    borderWidth: 1,
+    borderColor: '#000000',
+    paddingLeft: 14,
+    paddingRight: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+  });
+  expect(styles.label).toEqual({ fontSize: 17, fontFamily: 'Play' });
+  expect(styles.placeholderTextColor).toBe('rgba(0, 0, 0, 0.259)');
+  expect(appBarStyles(theme)).toEqual({ backgroundColor: main, tintColor: '#ffffff' });
 });
