@@ -4,29 +4,14 @@
 import { makeConfig, type Config } from '../../config';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
-import * as keyValueStoreModule from '../adapters/keyValueStore';
+import { IndexedDbStore } from '../adapters/keyValueStore';
 import { nobleCrypto } from '../adapters/nobleCrypto';
 import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
-import * as secureStoreModule from '../adapters/secureStore';
-import * as socketConnectorModule from '../adapters/socketConnector';
+import { WebSecureStore } from '../adapters/secureStore';
+import { bridgeUrlFor, createBridgeSocketConnector } from '../adapters/socketConnector';
 import { type Env } from '../ports/env';
-import { type KeyValueStore } from '../ports/keyValueStore';
-import { type SecureStore } from '../ports/secureStore';
-import { type SocketConnector } from '../ports/socket';
 import { consoleLogger } from './logger';
-
-// The native typecheck reads every file under src/ with the .native siblings first, so there these
-// three imports name the native adapters. The web adapters are therefore taken under the shapes
-// this file uses; Metro and the web typecheck resolve the imports to the web files.
-const { IndexedDbStore } = keyValueStoreModule as unknown as {
-  IndexedDbStore: { open(): Promise<KeyValueStore> };
-};
-const { WebSecureStore } = secureStoreModule as unknown as { WebSecureStore: new () => SecureStore };
-const { bridgeUrlFor, createBridgeSocketConnector } = socketConnectorModule as unknown as {
-  bridgeUrlFor: (origin: string) => string;
-  createBridgeSocketConnector: (options: { url?: string }) => SocketConnector;
-};
 
 export interface WebEnvOptions {
   /** The page's origin; by default the current page's. */
