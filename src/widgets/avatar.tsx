@@ -3,25 +3,10 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { type ImageCache } from '../platform/ports/imageCache';
 import { useEnv } from './envContext';
 
 const BACKGROUND = '#5ca595';
 const FADE_MS = 300;
-
-/**
- * An image cache that can move pictures to new addresses (the app's web and native caches do).
- * Other caches are used as they are: the picture address then never changes.
- */
-interface AddressingImageCache extends ImageCache {
-  address(url: string): string;
-  subscribe(listener: () => void): () => void;
-}
-
-function isAddressing(cache: ImageCache): cache is AddressingImageCache {
-  const c = cache as Partial<AddressingImageCache>;
-  return typeof c.address === 'function' && typeof c.subscribe === 'function';
-}
 
 /** The address of a user's picture on the avatar server. */
 export function avatarUrl(baseUrl: string, hid: string): string {
@@ -60,9 +45,9 @@ export function Avatar({ hid, diameter = 50 }: { hid: string; diameter?: number 
   const env = useEnv();
   const cache = env.imageCache;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => (isAddressing(cache) ? cache.subscribe(redraw) : undefined), [cache]);
+  useEffect(() => cache.subscribe(redraw), [cache]);
   const base = avatarUrl(env.config.avatarBaseUrl, hid);
-  const uri = isAddressing(cache) ? cache.address(base) : base;
+  const uri = cache.address(base);
 
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   const opacity = useRef(new Animated.Value(0)).current;

@@ -1,11 +1,12 @@
-// ImageCache for tests and tools: no images are downloaded here, so emptying is only counted.
-import { type ImageCache } from '../ports/imageCache';
+// ImageCache for tests and tools: the app's addressing cache, counting how often it was emptied.
+import { GenerationImageCache } from '../adapters/imageCache';
 
-export class RecordingImageCache implements ImageCache {
+export class RecordingImageCache extends GenerationImageCache {
   /** How many times the cache was emptied. */
   cleared = 0;
 
-  async clear(): Promise<void> {
+  override async clear(): Promise<void> {
     this.cleared++;
+    await super.clear();
   }
 }
