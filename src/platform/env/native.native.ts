@@ -3,6 +3,8 @@
 import 'react-native-get-random-values';
 
 import { makeConfig, type Config } from '../../config';
+import { ExpoClipboardAdapter } from '../adapters/clipboard';
+import { ExpoFiles } from '../adapters/files.native';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
 import { AsyncStorageStore } from '../adapters/keyValueStore.native';
@@ -38,9 +40,11 @@ export async function createNativeEnv(options: NativeEnvOptions = {}): Promise<E
     logger,
     socket: nativeSocketConnector,
     push: new PushHubClient({ hubUrl: config.pushHubUrl, store, secureStore, logger, openSocket: globalHubSocket }),
+    files: new ExpoFiles(),
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),
+    clipboard: new ExpoClipboardAdapter(),
     sessions: undefined,
   };
 }

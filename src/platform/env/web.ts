@@ -2,6 +2,8 @@
 // bridge (/bridge), the push hub (/push) and the avatar server (/avatar) on the page's own origin.
 // Debug lines are printed when the address carries `debug` or localStorage holds vesk.debug = "1".
 import { makeConfig, type Config } from '../../config';
+import { ExpoClipboardAdapter } from '../adapters/clipboard';
+import { IndexedDbFiles } from '../adapters/files';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
 import { IndexedDbStore } from '../adapters/keyValueStore';
@@ -60,9 +62,11 @@ export async function createWebEnv(options: WebEnvOptions = {}): Promise<Env> {
     logger,
     socket: createBridgeSocketConnector({ url: bridgeUrlFor(origin) }),
     push: new PushHubClient({ hubUrl: config.pushHubUrl, store, secureStore, logger, openSocket: globalHubSocket }),
+    files: new IndexedDbFiles(),
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),
+    clipboard: new ExpoClipboardAdapter(),
     sessions: undefined,
   };
 }

@@ -2,6 +2,8 @@
 import { makeConfig, type Config } from '../../config';
 import { nobleCrypto } from '../adapters/nobleCrypto';
 import { type Env } from '../ports/env';
+import { RecordingClipboard } from './clipboard';
+import { NodeFiles } from './files';
 import { FetchHttp } from './http';
 import { RecordingImageCache } from './imageCache';
 import { MemorySecureStore } from './memorySecureStore';
@@ -23,9 +25,11 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
     crypto: nobleCrypto,
     logger: quietLogger,
     socket: netSocketConnector,
+    files: new NodeFiles(),
     http: new FetchHttp(),
     secureWindow: new RecordingSecureWindow(),
     imageCache: new RecordingImageCache(),
+    clipboard: new RecordingClipboard(),
     sessions: undefined,
     ...rest,
     config: makeConfig(config),

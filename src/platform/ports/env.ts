@@ -1,7 +1,9 @@
 // One app instance = one Env: every process-wide facility, made at start-up and handed down.
 // Two devices in one test are two Envs in one process.
 import { type Config } from '../../config';
+import { type Clipboard } from './clipboard';
 import { type Crypto } from './crypto';
+import { type Files } from './files';
 import { type Http } from './http';
 import { type ImageCache } from './imageCache';
 import { type KeyValueStore } from './keyValueStore';
@@ -29,11 +31,15 @@ export interface Env {
   readonly logger: Logger;
   readonly socket: SocketConnector;
   readonly push: PushService;
+  /** The documents and temporary folders. */
+  readonly files: Files;
   readonly http: Http;
   /** The window's secure flag (screenshot lock). */
   readonly secureWindow: SecureWindow;
   /** The cache of downloaded network images (avatars). */
   readonly imageCache: ImageCache;
+  /** The device clipboard. */
+  readonly clipboard: Clipboard;
   /** The process-wide session seed; made on first use by the protocol layer. */
   sessions: SessionSeed | undefined;
 }
