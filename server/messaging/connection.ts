@@ -8,7 +8,7 @@ import { ascii, equalBytes, toHex } from '../../src/protocol/bytes';
 import { commandText } from '../../src/protocol/commands';
 import { Marker, ReceiveBuffer } from '../../src/protocol/packet';
 import { type Services } from './context';
-import { openSession, sealSession, sha256, x25519, x25519KeyPair, type ServerKeyPair } from './crypto';
+import { open, openSession, seal, sessionAad, sha256, x25519, x25519KeyPair, type ServerKeyPair } from './crypto';
 import { dispatch } from './dispatch';
 import { type ServerSession } from './sessions';
 import { parseClientPacket, parseRequest, parseTransport, responseBytes, serverPacket, WireError } from './wire';
@@ -111,13 +111,15 @@ export class Connection {
       this.send(serverPacket(Marker.newSession));
       return;
     }
-    const plain = openSession(session.key, nonce, sealed);
+    // The answer is sealed under the request's nonce, so one associated data serves both.
+    const aad = sessionAad(session.key, nonce);
+    const plain = open(session.key, nonce, sealed, aad);
     if (!plain) throw new WireError(`request of session ${sid.slice(0, 6)} does not verify`);
     const request = parseRequest(plain);
     const reply = await dispatch(this.services, session, request);
     this.log(`${commandText(request.command)} session ${sid.slice(0, 6)} status ${reply.status}`);
     const answer = responseBytes(request.command, reply.status, reply.params ?? [], reply.blocks ?? []);
-    this.send(serverPacket(Marker.response, sealSession(session.key, nonce, answer)));
+    this.send(serverPacket(Marker.response, seal(session.key, nonce, answer, aad)));
   }
 
   private send(packet: Uint8Array): void {

@@ -1,11 +1,23 @@
 // The server's node:crypto primitives against RFC vectors and against the client's portable ones.
+import { createCipheriv, randomBytes } from 'node:crypto';
+
 import { describe, expect, it } from 'vitest';
 
 import { nobleCrypto } from '../../src/platform/adapters/nobleCrypto';
 import { fromHex, toHex, utf8 } from '../../src/protocol/bytes';
 import { Session } from '../../src/protocol/session';
 import { createNodeEnv } from '../../src/platform/node/env';
-import { open, openSession, seal, sealSession, sha256, x25519, x25519KeyPair, x25519PrivateKey } from './crypto';
+import {
+  open,
+  openSession,
+  seal,
+  sealSession,
+  sha256,
+  SHORT_PACKET,
+  x25519,
+  x25519KeyPair,
+  x25519PrivateKey,
+} from './crypto';
 
 describe('server crypto', () => {
   it('agrees X25519 as RFC 7748 section 6.1 does, and with a noble key pair', async () => {
@@ -34,6 +46,23 @@ describe('server crypto', () => {
     sealed[3] ^= 1;
     expect(open(key, nonce, sealed, aad)).toBeUndefined();
     expect(open(key, nonce, new Uint8Array(15), aad)).toBeUndefined();
+  });
+
+  it("gives node:crypto's bytes on both sides of the short-packet switch, and rejects a bad tag on both", () => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const aad = randomBytes(12);
+    for (const size of [0, 1, SHORT_PACKET - 1, SHORT_PACKET, SHORT_PACKET + 1, 4096]) {
+      const plain = new Uint8Array(randomBytes(size));
+      const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+      cipher.setAAD(aad, { plaintextLength: size });
+      const expected = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+      const sealed = seal(key, nonce, plain, aad);
+      expect(Buffer.from(sealed).equals(expected), `size ${size}`).toBe(true);
+      expect(open(key, nonce, sealed, aad)).toEqual(plain);
+      sealed[sealed.length - 1] ^= 0x80;
+      expect(open(key, nonce, sealed, aad), `size ${size}`).toBeUndefined();
+    }
   });
 
   it('speaks the client session record both ways (same key, nonce and associated data)', async () => {

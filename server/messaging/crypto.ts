@@ -1,5 +1,7 @@
-// The server's session crypto on node:crypto: X25519, SHA-1, SHA-256 and ChaCha20-Poly1305 with
-// the session's associated data. Byte-identical to the client's portable primitives.
+// The server's session crypto: X25519, SHA-1, SHA-256 and ChaCha20-Poly1305 with the session's
+// associated data, on node:crypto except where @noble is faster (short packets). Byte-identical to
+// the client's portable primitives.
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import {
   createCipheriv,
   createDecipheriv,
@@ -55,7 +57,15 @@ export function sessionAad(key: Uint8Array, nonce: Uint8Array): Uint8Array {
   return sha1(key, nonce).subarray(0, 12);
 }
 
+/**
+ * Up to this many bytes @noble's ChaCha20-Poly1305 is faster than node:crypto, whose cipher set-up
+ * costs more than the sealing of a short packet (most requests and answers are under 200 bytes);
+ * above it node:crypto's native code wins. Both give the same bytes.
+ */
+export const SHORT_PACKET = 256;
+
 export function seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad: Uint8Array): Uint8Array {
+  if (plain.length <= SHORT_PACKET) return chacha20poly1305(key, nonce, aad).encrypt(plain);
   const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
   cipher.setAAD(aad, { plaintextLength: plain.length });
   const head = cipher.update(plain);
@@ -66,6 +76,15 @@ export function seal(key: Uint8Array, nonce: Uint8Array, plain: Uint8Array, aad:
 /** Returns undefined when the tag does not verify (or the input is shorter than a tag). */
 export function open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, aad: Uint8Array): Uint8Array | undefined {
   if (sealed.length < 16) return undefined;
+  if (sealed.length - 16 <= SHORT_PACKET) {
+    try {
+      return chacha20poly1305(key, nonce, aad).decrypt(sealed);
+    } catch (error) {
+      // Only a failed tag check means "does not verify"; a bad key or nonce length is a bug.
+      if (error instanceof Error && error.message === 'invalid tag') return undefined;
+      throw error;
+    }
+  }
   const decipher = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
   decipher.setAAD(aad, { plaintextLength: sealed.length - 16 });
   decipher.setAuthTag(sealed.subarray(sealed.length - 16));
