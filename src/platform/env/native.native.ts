@@ -3,14 +3,17 @@
 import 'react-native-get-random-values';
 
 import { makeConfig, type Config } from '../../config';
+import { AppBadge } from '../adapters/badge.native';
 import { ExpoClipboardAdapter } from '../adapters/clipboard';
 import { ExpoFiles } from '../adapters/files.native';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
 import { AsyncStorageStore } from '../adapters/keyValueStore.native';
+import { AppStateLifecycle } from '../adapters/lifecycle';
 import { nobleCrypto } from '../adapters/nobleCrypto';
 import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
+import { AppShare } from '../adapters/share.native';
 import { ExpoSecureStore } from '../adapters/secureStore.native';
 import { nativeSocketConnector } from '../adapters/socketConnector.native';
 import { type Env } from '../ports/env';
@@ -44,7 +47,10 @@ export async function createNativeEnv(options: NativeEnvOptions = {}): Promise<E
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),
+    badge: new AppBadge(),
     clipboard: new ExpoClipboardAdapter(),
+    lifecycle: new AppStateLifecycle(),
+    share: new AppShare(),
     sessions: undefined,
   };
 }

@@ -2,14 +2,17 @@
 // bridge (/bridge), the push hub (/push) and the avatar server (/avatar) on the page's own origin.
 // Debug lines are printed when the address carries `debug` or localStorage holds vesk.debug = "1".
 import { makeConfig, type Config } from '../../config';
+import { AppBadge } from '../adapters/badge';
 import { ExpoClipboardAdapter } from '../adapters/clipboard';
 import { IndexedDbFiles } from '../adapters/files';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
 import { IndexedDbStore } from '../adapters/keyValueStore';
+import { AppStateLifecycle } from '../adapters/lifecycle';
 import { nobleCrypto } from '../adapters/nobleCrypto';
 import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
+import { AppShare } from '../adapters/share';
 import { WebSecureStore } from '../adapters/secureStore';
 import { bridgeUrlFor, createBridgeSocketConnector } from '../adapters/socketConnector';
 import { type Env } from '../ports/env';
@@ -66,7 +69,10 @@ export async function createWebEnv(options: WebEnvOptions = {}): Promise<Env> {
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),
+    badge: new AppBadge(),
     clipboard: new ExpoClipboardAdapter(),
+    lifecycle: new AppStateLifecycle(),
+    share: new AppShare(),
     sessions: undefined,
   };
 }

@@ -2,15 +2,18 @@
 import { makeConfig, type Config } from '../../config';
 import { nobleCrypto } from '../adapters/nobleCrypto';
 import { type Env } from '../ports/env';
+import { RecordingBadge } from './badge';
 import { RecordingClipboard } from './clipboard';
 import { NodeFiles } from './files';
 import { FetchHttp } from './http';
+import { ScriptedLifecycle } from './lifecycle';
 import { RecordingImageCache } from './imageCache';
 import { MemorySecureStore } from './memorySecureStore';
 import { MemoryStore } from './memoryStore';
 import { netSocketConnector } from './netSocket';
 import { createNodePushClient } from './pushHubClient';
 import { RecordingSecureWindow } from './secureWindow';
+import { RecordingShare } from './share';
 import { quietLogger } from './logger';
 
 export interface NodeEnvOptions extends Partial<Omit<Env, 'config'>> {
@@ -29,7 +32,10 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
     http: new FetchHttp(),
     secureWindow: new RecordingSecureWindow(),
     imageCache: new RecordingImageCache(),
+    badge: new RecordingBadge(),
     clipboard: new RecordingClipboard(),
+    lifecycle: new ScriptedLifecycle(),
+    share: new RecordingShare(),
     sessions: undefined,
     ...rest,
     config: makeConfig(config),

@@ -1,16 +1,19 @@
 // One app instance = one Env: every process-wide facility, made at start-up and handed down.
 // Two devices in one test are two Envs in one process.
 import { type Config } from '../../config';
+import { type Badge } from './badge';
 import { type Clipboard } from './clipboard';
 import { type Crypto } from './crypto';
 import { type Files } from './files';
 import { type Http } from './http';
 import { type ImageCache } from './imageCache';
 import { type KeyValueStore } from './keyValueStore';
+import { type Lifecycle } from './lifecycle';
 import { type Logger } from './logger';
 import { type PushService } from './push';
 import { type SecureStore } from './secureStore';
 import { type SecureWindow } from './secureWindow';
+import { type Share } from './share';
 import { type SocketConnector } from './socket';
 
 /**
@@ -38,8 +41,14 @@ export interface Env {
   readonly secureWindow: SecureWindow;
   /** The cache of downloaded network images (avatars). */
   readonly imageCache: ImageCache;
+  /** The count on the app's icon. */
+  readonly badge: Badge;
   /** The device clipboard. */
   readonly clipboard: Clipboard;
+  /** The application's lifecycle notices (foreground, background). */
+  readonly lifecycle: Lifecycle;
+  /** Sharing the product to Instagram, WhatsApp and Telegram. */
+  readonly share: Share;
   /** The process-wide session seed; made on first use by the protocol layer. */
   sessions: SessionSeed | undefined;
 }
