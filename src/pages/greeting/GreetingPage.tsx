@@ -10,6 +10,7 @@ export function GreetingPage() {
   const userBloc = useUserBloc();
   return (
     <IntroSlides
+      testID="greeting-page"
       slides={[slide(slideLanguage(texts), 0)]}
       texts={texts}
       showDots={false}

@@ -14,6 +14,7 @@ export function PresentPage() {
   const language = slideLanguage(texts);
   return (
     <IntroSlides
+      testID="present-page"
       slides={SLIDE_NUMBERS.map((n) => slide(language, n))}
       texts={texts}
       showDots

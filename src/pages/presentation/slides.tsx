@@ -83,6 +83,7 @@ function ButtonBox({ label, width, ink = BUTTON_INK }: { label: string; width?: 
 }
 
 export interface IntroSlidesProps {
+  testID: string;
   slides: readonly Slide[];
   texts: Texts;
   showDots: boolean;
@@ -93,9 +94,9 @@ export interface IntroSlidesProps {
   onEnd: () => void;
 }
 
-export function IntroSlides({ slides, texts, showDots, doneWidth, skipInk, onEnd }: IntroSlidesProps) {
+export function IntroSlides({ testID, slides, texts, showDots, doneWidth, skipInk, onEnd }: IntroSlidesProps) {
   return (
-    <View style={[styles.fill, { backgroundColor: color(SLIDE_BACKGROUND) }]}>
+    <View testID={testID} style={[styles.fill, { backgroundColor: color(SLIDE_BACKGROUND) }]}>
       <AppIntroSlider<Slide>
         data={[...slides]}
         keyExtractor={(item) => item.key}
