@@ -13,7 +13,7 @@ import {
 } from '../../src/bloc/chat/events';
 import { Message } from '../../src/model/message';
 import { chatKeys } from '../../src/model/storeKeys';
-import { activeChat, Loopback } from './fixture';
+import { activeChat, closedPort, Loopback } from './fixture';
 
 let loop: Loopback;
 beforeAll(async () => {
@@ -139,6 +139,32 @@ describe('answers from the server', () => {
     a.unlock('0000');
     await a.waitFor('the chat screen closed', () => a.navigator.top === 'start');
     expect(a.navigator.closed.at(-1)).toEqual({ name: 'chat', result: undefined });
+  });
+
+  test('an unreachable server: a PIN check closes the chat screen, a send ends its progress line', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    // Let the fetches of the opened chat land first: their redraws are not the ones looked for.
+    await pause(300);
+    await a.settled();
+    a.env.config.serverPort = await closedPort();
+    let mark = a.mark();
+    const lost = await a.send('never sent');
+    await a.waitFor('the progress line ended', () => {
+      const kinds = a.chatStates.slice(mark.chat).map((s) => s.kind);
+      const sending = kinds.indexOf('LoadMessageChatState');
+      return sending >= 0 && kinds.indexOf('ActiveChatState', sending) > sending;
+    });
+    expect(lost.id).toBeUndefined();
+
+    a.closeChat();
+    await a.env.store.setBool(chatKeys.lock(cid), true);
+    mark = a.mark();
+    await a.openChat(cid);
+    await a.waitForChatState('LockChatState', mark);
+    a.unlock('2468');
+    await a.waitForChatState('LoadingChatState', mark);
+    await a.waitFor('the chat screen closed', () => a.navigator.top === 'start');
   });
 
   test('a message the server refuses is not added, the messages are still saved and redrawn', async () => {

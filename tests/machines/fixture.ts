@@ -2,6 +2,8 @@
 // that talk to them, for the machine tests. The server records its pushes instead of posting
 // them, except where a test asks for delivery through the hub.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -106,4 +108,13 @@ export async function activeChat(
   await a.waitFor('the chat key at the inviter', () => a.chat?.sharedKey);
   await a.waitForChatState('ActiveChatState', mark);
   return cid;
+}
+
+/** A loopback port nobody listens on: every connection to it is refused at once. */
+export async function closedPort(): Promise<number> {
+  const probe = http.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }

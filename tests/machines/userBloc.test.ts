@@ -20,7 +20,7 @@ import { type MemoryStore } from '../../src/platform/node/memoryStore';
 import { netSocketConnector } from '../../src/platform/node/netSocket';
 import { type SocketConnector } from '../../src/platform/ports/socket';
 import { SESSION_ID_KEY, SESSION_KEY_KEY, sessions } from '../../src/protocol/session';
-import { activeChat, Loopback } from './fixture';
+import { activeChat, closedPort, Loopback } from './fixture';
 
 let loop: Loopback;
 beforeAll(async () => {
@@ -82,7 +82,7 @@ describe('accounts', () => {
     expect(device.userBloc.hid).toBe('');
   });
 
-  test('log-in: a wrong password, the right one (the chat machine stays), an unreachable server', async () => {
+  test('log-in: a wrong password, the right one (the chat machine stays), an unreachable server, also social', async () => {
     const owner = await loop.signedUp();
     const device = await loop.device();
     await device.login(owner.veskId, 'wrong');
@@ -95,6 +95,13 @@ describe('accounts', () => {
     await offline.login(owner.veskId, `pw-${owner.veskId}`);
     expect(await offline.takeError()).toBe('write error on the server side');
     expect(offline.logger.text()).toContain('error ');
+    // A social log-in gets no answer at all: the same text, and the overlay goes.
+    const mark = offline.mark();
+    offline.userBloc.add(
+      new LoginSocialUserEvent({ network: 'google', accountId: 'g-offline', userId: 'offline', pin: '1234' }),
+    );
+    expect(await offline.takeError()).toBe('write error on the server side');
+    await offline.waitForUserState('ReadyUserState', mark);
   });
 
   test('social log-in: the avatar link carries the new hid and the picture address, the screen closes', async () => {
@@ -239,12 +246,3 @@ describe('chat list', () => {
     expect(a.userBloc.open).toBeUndefined();
   });
 });
-
-/** A loopback port nobody listens on. */
-async function closedPort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}

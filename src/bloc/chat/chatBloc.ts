@@ -6,6 +6,7 @@ import { S } from '../../i18n';
 import { Chat } from '../../model/chat';
 import { type MessagesReadyListener } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
+import { type Response } from '../../protocol/commands';
 import { VServer } from '../../protocol/vServer';
 import { Bloc, type BlocObserver } from '../bloc';
 import { type ScreenContext } from '../context';
@@ -281,16 +282,22 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   private onAuthPin(event: AuthPinChatEvent): void {
     this.emit(new LoadingChatState());
     const sink = new VServer(this.env).pinAuth(this.hid, event.pin ?? '');
-    onEachResponse(this.env, 'AuthPinChatEvent', sink, (response) => {
-      this.log(() => `AuthPinChatEvent ${response.status} ${JSON.stringify(response.params)}`);
-      if (response.status !== 0) {
-        event.context?.closeTop();
-        return;
-      }
-      const outcome: unknown = response.params[0];
-      if (outcome === 'ok') this.add(new InitMessagesChatEvent());
-      else if (outcome === 'fake') this.add(new SecureCleanMessageEvent());
-    });
+    // A check that cannot be made at all ends like a refused one: the chat screen closes rather
+    // than showing its loading view for ever.
+    const refused = () => event.context?.closeTop();
+    onEachResponse(
+      this.env,
+      'AuthPinChatEvent',
+      sink,
+      (response) => {
+        this.log(() => `AuthPinChatEvent ${response.status} ${JSON.stringify(response.params)}`);
+        if (response.status !== 0) return refused();
+        const outcome: unknown = response.params[0];
+        if (outcome === 'ok') this.add(new InitMessagesChatEvent());
+        else if (outcome === 'fake') this.add(new SecureCleanMessageEvent());
+      },
+      refused,
+    );
   }
 
   private onPutMessage(event: PutMessageEvent): void {
@@ -300,20 +307,27 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.emit(new LoadMessageChatState());
     const block = message.byteBlock();
     this.log(() => `PutMessageEvent [${Array.from(block).join(', ')}]`);
-    onEachResponse(this.env, 'PutMessageEvent', new VServer(this.env).putMessage(this.hid, cid, block), async (r) => {
-      const chat = this.listed(cid);
+    // Whatever the answer, and also when none can come (no connection), the messages are saved
+    // and the conversation redrawn without the progress line.
+    const settle = async (r: Response | undefined) => {
       try {
-        const id: unknown = r.params[0];
-        if (r.status === 0 && typeof id === 'number' && Number.isSafeInteger(id)) {
-          message.id = id;
-          const messages = chat.messages ?? (await chat.getMessages());
-          messages.set(id, message);
+        const chat = this.listed(cid);
+        try {
+          const id: unknown = r?.params[0];
+          if (r?.status === 0 && typeof id === 'number' && Number.isSafeInteger(id)) {
+            message.id = id;
+            const messages = chat.messages ?? (await chat.getMessages());
+            messages.set(id, message);
+          }
+        } finally {
+          this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
         }
       } finally {
-        this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
         this.add(new ReadyChatEvent());
       }
-    });
+    };
+    const sink = new VServer(this.env).putMessage(this.hid, cid, block);
+    onEachResponse(this.env, 'PutMessageEvent', sink, settle, () => settle(undefined));
   }
 
   private async onUpdateSecure(message: PutMessageEvent['message']): Promise<void> {

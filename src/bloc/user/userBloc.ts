@@ -114,24 +114,36 @@ export type IdentityOutcome = 'done' | 'unreachable';
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
- * Runs `act` for every response a sink delivers. A failing step is logged, never thrown back into
- * the connection that delivered the answer.
+ * Runs `act` for every response a sink delivers, and `unanswered` when the sink ends without any
+ * (the server could not be reached at all): a step that waits on the answer behind a loading
+ * state must not wait for ever. A failing step is logged, never thrown back into the connection
+ * that delivered the answer.
  */
 export function onEachResponse(
   env: Env,
   what: string,
   sink: ResponseSink,
   act: (response: Response) => void | Promise<void>,
+  unanswered?: () => void | Promise<void>,
 ): void {
-  sink.listen((response) => {
+  const run = (step: () => void | Promise<void>) => {
     void (async () => {
       try {
-        await act(response);
+        await step();
       } catch (error) {
         env.logger.debug(`${what} response failed: ${describe(error)}`);
       }
     })();
-  });
+  };
+  sink.listen(
+    (response) => run(() => act(response)),
+    unanswered &&
+      (() => {
+        if (sink.responses.length > 0) return;
+        env.logger.debug(`${what}: no answer from the server`);
+        run(unanswered);
+      }),
+  );
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -421,18 +433,29 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       event.displayName ?? '',
       event.email ?? '',
     );
-    onEachResponse(this.env, 'LoginSocialUserEvent', sink, async (response) => {
-      this.log(() => `event ${JSON.stringify(response.params)}`);
-      if (response.status !== 0) return this.postError(texts.veskIdUse);
-      const hid = text(response.params[0]);
-      this.log(`event ${hid} ${typeof response.params[0]}`);
-      this.hid = hid;
-      await this.setLocal();
-      this.sendAvatarLink(hid, event.photoUrl);
-      event.context?.closeTop();
-      this.add(new InitialUserEvent());
-      this.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
-    });
+    onEachResponse(
+      this.env,
+      'LoginSocialUserEvent',
+      sink,
+      async (response) => {
+        this.log(() => `event ${JSON.stringify(response.params)}`);
+        if (response.status !== 0) return this.postError(texts.veskIdUse);
+        const hid = text(response.params[0]);
+        this.log(`event ${hid} ${typeof response.params[0]}`);
+        this.hid = hid;
+        await this.setLocal();
+        this.sendAvatarLink(hid, event.photoUrl);
+        event.context?.closeTop();
+        this.add(new InitialUserEvent());
+        this.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
+      },
+      // No connection: told as for a log-in that cannot be started, rather than leaving the
+      // sign-up screen under its progress overlay.
+      () => {
+        this.log('error no connection to the server');
+        this.postError(texts.serverError);
+      },
+    );
   }
 
   /** Tells the avatar server where the social profile picture is; the answer is not read. */
