@@ -74,13 +74,13 @@ describe('RegistrationPage', () => {
   test('the PIN mask: digits only, spaced, nothing beyond four', async () => {
     await registration();
     type('reg-pin', '12a345');
-    expect((screen.getByTestId('reg-pin') as HTMLInputElement).value).toBe('1 2 3 4');
+    expect(screen.getByTestId<HTMLInputElement>('reg-pin').value).toBe('1 2 3 4');
   });
 
   test('the prompt follows the focused field', async () => {
     await registration();
     expect(screen.getByText('Create unique User ID no less then 6 symbols')).toBeTruthy();
-    act(() => fireEvent.focus(screen.getByTestId('reg-pin')));
+    await act(() => fireEvent.focus(screen.getByTestId('reg-pin')));
     expect(screen.getByText('Entering your PIN Code opens the Secure Tunnel')).toBeTruthy();
   });
 
@@ -94,7 +94,7 @@ describe('RegistrationPage', () => {
     const first = screen.getByTestId('reg-dialog-password').textContent;
     await press('Cancel');
     expect(screen.queryByTestId('reg-dialog')).toBeNull();
-    expect((screen.getByTestId('reg-id') as HTMLInputElement).value).toBe(' Abcd ');
+    expect(screen.getByTestId<HTMLInputElement>('reg-id').value).toBe(' Abcd ');
     await press('Register');
     const password = screen.getByTestId('reg-dialog-password').textContent ?? '';
     expect(password).not.toBe(first);
