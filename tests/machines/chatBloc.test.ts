@@ -141,20 +141,37 @@ describe('answers from the server', () => {
     expect(a.navigator.closed.at(-1)).toEqual({ name: 'chat', result: undefined });
   });
 
-  test('an unreachable server: a PIN check closes the chat screen, a send ends its progress line', async () => {
+  test('a send ends its progress line when its answer cannot be used; a PIN check without a server closes the screen', async () => {
     const [a, b] = await pair();
     const cid = await activeChat(a, b);
     // Let the fetches of the opened chat land first: their redraws are not the ones looked for.
     await pause(300);
     await a.settled();
-    a.env.config.serverPort = await closedPort();
+    const progressEnded = (mark: { chat: number }) =>
+      a.waitFor('the progress line ended', () => {
+        const kinds = a.chatStates.slice(mark.chat).map((s) => s.kind);
+        const sending = kinds.indexOf('LoadMessageChatState');
+        return sending >= 0 && kinds.indexOf('ActiveChatState', sending) > sending;
+      });
+
+    // The chat leaves the list while the message is on its way: the redraw still comes.
+    const chat = a.chat!;
     let mark = a.mark();
-    const lost = await a.send('never sent');
-    await a.waitFor('the progress line ended', () => {
-      const kinds = a.chatStates.slice(mark.chat).map((s) => s.kind);
-      const sending = kinds.indexOf('LoadMessageChatState');
-      return sending >= 0 && kinds.indexOf('ActiveChatState', sending) > sending;
+    const stop = a.chatBloc.subscribe((s) => {
+      if (s.kind === 'LoadMessageChatState') a.userBloc.chats.delete(cid);
     });
+    await a.send('to a chat that went');
+    await progressEnded(mark);
+    stop();
+    a.userBloc.chats.set(cid, chat);
+    a.chatBloc.add(new InitialChatEvent(cid));
+    await a.chatBloc.settled();
+
+    // No connection at all.
+    a.env.config.serverPort = await closedPort();
+    mark = a.mark();
+    const lost = await a.send('never sent');
+    await progressEnded(mark);
     expect(lost.id).toBeUndefined();
 
     a.closeChat();
