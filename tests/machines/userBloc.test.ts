@@ -72,13 +72,18 @@ describe('start', () => {
 });
 
 describe('accounts', () => {
-  test('registration with a taken Vesk ID: the text is handed out once, nobody is signed in', async () => {
+  test('registration refused: a taken Vesk ID, one the server cannot take; the text is handed out once', async () => {
     const taken = await loop.signedUp();
     const device = await loop.device();
     await device.register(taken.veskId, 'x', '1111', '2222');
     await device.waitFor('the error', () => device.userBloc.error);
     expect(device.userBloc.getError()).toBe('This Vesk ID is already in use');
     expect(device.userBloc.getError()).toBeUndefined();
+    // Longer than the server takes: refused as a bad request, which must not leave the overlay up.
+    const mark = device.mark();
+    await device.register('v'.repeat(65), 'x', '1111', '2222');
+    expect(await device.takeError()).toBe('Error writing on the server');
+    await device.waitForUserState('ReadyUserState', mark);
     expect(device.userBloc.hid).toBe('');
   });
 

@@ -379,8 +379,9 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       .then(async (response) => {
         if (response === undefined || response.status === 5) return this.postError(texts.connectError);
         if (response.status === 1) return this.postError(texts.ThisVeskIDisalreadyinuse);
-        if (response.status === 2) return this.postError(texts.Errorwritingontheserver);
-        if (response.status !== 0) return;
+        // Any other refusal (a bad request, say) gets the general text too: ignoring it would
+        // leave the registration screen under its progress overlay, which cannot be dismissed.
+        if (response.status !== 0) return this.postError(texts.Errorwritingontheserver);
         const hid = text(response.params[0]);
         this.log(`RegistrationUserEvent hid ${hid}`);
         this.hid = hid;
