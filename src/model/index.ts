@@ -17,6 +17,15 @@ export { fromDecimalTexts, readFileCache, toDecimalTexts, writeFileCache } from 
 export { fromHex, isHex, toHex } from './hex';
 export { assertCid, assertHid, assertMessageId, InvalidIdError, isCid, isHid, isMessageId } from './ids';
 export { hideText, Message, MessageLayoutError, MIN_RECORD, type MessageInit, type MessageJson } from './message';
+export {
+  type ContentContext,
+  displayDate,
+  documentExtension,
+  type DocumentExtension,
+  imageMime,
+  type MessageContent,
+  zoneOffsetMs,
+} from './messageContent';
 export { markReadUpTo, type MessageFetchOwner, type MessagesReadyListener } from './messageFetch';
 export { formatFromCode, formatName, isDocument, isImage, isMedia, isText, MessageFormat } from './messageFormat';
 export { chatKeys } from './storeKeys';

@@ -2,8 +2,11 @@
 // JSON object kept in the device's store.
 import { type Logger } from '../platform/ports/logger';
 
+import { type Chat } from './chat';
+
 import { fromHex, toHex } from './hex';
 import { assertCid, assertHid, assertMessageId } from './ids';
+import { type ContentContext, displayDate, initialising, type MessageContent, zoneOffsetMs } from './messageContent';
 import { formatFromCode, formatName, MessageFormat } from './messageFormat';
 
 /** The stored object of a message. */
@@ -104,7 +107,7 @@ export class Message {
   /** 0: sent here, not known to be read; 1: read by the peer, or received. */
   status: number;
   /** The decrypted content prepared for display; never stored. */
-  content: unknown;
+  content: MessageContent | undefined;
 
   constructor(init: MessageInit = {}) {
     this.id = init.id;
@@ -205,6 +208,16 @@ export class Message {
       cipher: Array.from(this.cipher),
       dangerous: this.dangerous,
     };
+  }
+
+  /** Fetches (for a file), decrypts and prepares `content`; completes at once when it is set. */
+  initialising(chat: Chat, context: ContentContext): Promise<MessageContent> {
+    return initialising(this, chat, context);
+  }
+
+  /** The display time "yyyy-MM-dd HH:mm:ss": the id's instant plus the zone offset (local by default). */
+  getDate(offsetMs: number = zoneOffsetMs()): string {
+    return displayDate(this.id ?? 0, offsetMs);
   }
 
   hideText(hide: boolean, text: string): string {

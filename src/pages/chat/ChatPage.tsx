@@ -1,6 +1,302 @@
-// The screen of one chat, opened from the chat list. Not built yet: a placeholder naming it.
-import { Placeholder } from '../placeholder';
+// The screen of one chat: the chat machine's current chat, drawn by its state as the loading view,
+// the inviter's waiting text, the invitation with PIN entry, the PIN entry of a locked chat or the
+// conversation with the message list and the input row. It posts chat events and never talks to
+// the server; sending goes through the chat's `createMessage` and `PutMessageEvent`.
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import {
+  AuthPinChatEvent,
+  FlushSecureMessageEvent,
+  GetPKChatEvent,
+  InitMessagesChatEvent,
+  KillChatEvent,
+  PutMessageEvent,
+  RespChatEvent,
+} from '../../bloc/chat/events';
+import { type ChatBloc } from '../../bloc/chat/chatBloc';
+import { type UserBloc } from '../../bloc/user/userBloc';
+import { useS } from '../../i18n';
+import { type Chat } from '../../model/chat';
+import { MessageFormat } from '../../model/messageFormat';
+import { Avatar } from '../../widgets/avatar';
+import { Board } from '../../widgets/board';
+import { useEnv } from '../../widgets/envContext';
+import { LineProgress } from '../../widgets/lineProgress';
+import { color, useTheme } from '../../widgets/theme';
+import { type AppScreenContext, useChatBloc, useScreenContext, useUserBloc } from '../blocs';
+import { LoadingView } from '../start/loading';
+import { buttons } from './assets';
+import { ChatContainer } from './messageViews';
+import { PIN_CELLS, PinField } from './PinField';
+
+const GREEN = '#1c6d5d';
+const utf8 = new TextEncoder();
+
+function KillFlushButton({ chat, chatBloc, context }: { chat: Chat; chatBloc: ChatBloc; context: AppScreenContext }) {
+  const has = chat.hasMessages;
+  return (
+    <Pressable
+      testID={has ? 'chat-flush' : 'chat-kill'}
+      accessibilityRole="button"
+      onPress={() => chatBloc.add(has ? new FlushSecureMessageEvent() : new KillChatEvent(context))}
+    >
+      <Image source={has ? buttons.FLUSH : buttons.KILL} style={styles.killImage} />
+    </Pressable>
+  );
+}
+
+function AppBar({ chat, userBloc, chatBloc }: { chat: Chat | undefined; userBloc: UserBloc; chatBloc: ChatBloc }) {
+  const theme = useTheme();
+  const context = useScreenContext();
+  const left = userBloc.leftMode;
+  const peer = chat?.interlocutor(userBloc.hid);
+  const texts = context.texts;
+  const ink = theme.brightness === 'dark' ? '#000000' : '#ffffff';
+  const title = chat && (
+    <View style={[styles.title, left && styles.titleCentred]}>
+      {peer && <Avatar hid={peer.hid} diameter={40} />}
+      <View style={styles.titleTexts}>
+        <Text numberOfLines={1} style={[styles.gName, { color: ink }]}>
+          {peer?.gName ?? ''}
+        </Text>
+        <Text numberOfLines={1} style={[styles.name, { color: ink }]}>
+          {peer ? peer.getName(context) || texts.anonymous : ''}
+        </Text>
+      </View>
+    </View>
+  );
+  const close = (
+    <Pressable testID="chat-close" accessibilityRole="button" onPress={() => context.closeTop()} style={styles.arrow}>
+      <Text style={[styles.arrowText, { color: ink }]}>{left ? '→' : '←'}</Text>
+    </Pressable>
+  );
+  const kill = chat && <KillFlushButton chat={chat} chatBloc={chatBloc} context={context} />;
+  return (
+    <View testID="chat-app-bar" style={[styles.appBar, { backgroundColor: color(theme.colorScheme.onBackground) }]}>
+      {left ? kill : close}
+      {title ?? <View style={styles.fill} />}
+      {left ? chat && close : kill}
+    </View>
+  );
+}
+
+/** Posts the PIN once it has exactly 4 digits; `clear` says whether the field empties then. */
+function usePin(onFull: (pin: string) => void, clear: boolean): [string, (text: string) => void] {
+  const [pin, setPin] = useState('');
+  const change = (text: string) => {
+    setPin(text);
+    if (text.length === PIN_CELLS) {
+      onFull(text);
+      if (clear) setPin('');
+    }
+  };
+  return [pin, change];
+}
+
+function AuthView({ chatBloc, context }: { chatBloc: ChatBloc; context: AppScreenContext }) {
+  const theme = useTheme();
+  const texts = useS();
+  const [pin, change] = usePin((p) => chatBloc.add(new AuthPinChatEvent(p, context)), true);
+  return (
+    <View testID="chat-auth" style={[styles.pinScreen, { backgroundColor: color(theme.colorScheme.onBackground) }]}>
+      <Text style={[styles.pinTitle, { color: color(theme.primaryColor) }]}>{texts.Enteryourpincode}</Text>
+      <PinField value={pin} onChange={change} />
+    </View>
+  );
+}
+
+function ConfirmView({ chat, chatBloc }: { chat: Chat; chatBloc: ChatBloc }) {
+  const theme = useTheme();
+  const texts = useS();
+  const env = useEnv();
+  const [pin, change] = usePin((p) => {
+    chat.accept().then(
+      (publicKey) => chatBloc.add(new RespChatEvent(p, publicKey)),
+      (error: unknown) => env.logger.debug(`accept failed: ${String(error)}`),
+    );
+  }, false);
+  const primary = color(theme.primaryColor);
+  return (
+    <View testID="chat-confirm" style={[styles.confirm, { backgroundColor: color(theme.colorScheme.background) }]}>
+      <Board title={texts.Invitation} />
+      {chat.greeting !== '' && (
+        <View style={styles.greetingCard}>
+          <Text style={{ fontSize: 16, color: primary }}>{chat.greeting}</Text>
+        </View>
+      )}
+      <Text style={[styles.pinTitle, { color: primary, textAlign: 'center' }]}>{texts.enteryourpincode}</Text>
+      <PinField value={pin} onChange={change} />
+    </View>
+  );
+}
+
+function WaitView() {
+  const texts = useS();
+  const theme = useTheme();
+  useUserBloc();
+  return (
+    <View testID="chat-wait" style={styles.centred}>
+      <Text style={{ color: color(theme.primaryColor), fontSize: 16, textAlign: 'center' }}>
+        {texts.Thechatinvitationhasnotbeenauthorizedyet}
+      </Text>
+    </View>
+  );
+}
+
+function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: ChatBloc; userBloc: UserBloc }) {
+  const env = useEnv();
+  const [text, setText] = useState('');
+  const input = useRef<TextInput>(null);
+  const hasText = text !== '';
+  const left = userBloc.leftMode;
+
+  useEffect(() => {
+    if (chat.messages === undefined) chatBloc.add(new InitMessagesChatEvent());
+  });
+
+  const send = async () => {
+    try {
+      const message = await chat.createMessage(userBloc.hid, utf8.encode(text), MessageFormat.text);
+      chatBloc.add(new PutMessageEvent(message));
+      input.current?.blur();
+      setText('');
+    } catch (error) {
+      env.logger.debug(`message not sent: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const sendButton = hasText ? (
+    <Pressable testID="chat-send" accessibilityRole="button" onPress={() => void send()} style={styles.roundButton}>
+      <Text style={styles.roundIcon}>➤</Text>
+    </Pressable>
+  ) : (
+    // A plain tap does nothing: recording is press and hold.
+    <View testID="chat-mic" accessibilityRole="button" style={styles.roundButton}>
+      <Text style={styles.roundIcon}>🎤</Text>
+    </View>
+  );
+  const field = (
+    <TextInput
+      testID="chat-input"
+      ref={input}
+      value={text}
+      onChangeText={setText}
+      multiline
+      numberOfLines={1}
+      style={[styles.input, { maxHeight: 8 * 22 }]}
+      onFocus={() => {
+        if (left && userBloc.veskKeyboard) input.current?.blur();
+      }}
+    />
+  );
+  return (
+    <View style={styles.fill}>
+      <ChatContainer messages={chat.messages ? [...chat.messages.values()] : undefined} chat={chat} />
+      {chatBloc.state.kind === 'LoadMessageChatState' && <LineProgress />}
+      <View style={styles.inputArea}>
+        {left ? (
+          <View style={styles.inputRow}>
+            {sendButton}
+            <View style={{ width: 10 }} />
+            {field}
+          </View>
+        ) : (
+          <View style={styles.inputRow}>
+            <View style={{ width: 5 }} />
+            {field}
+            <View style={{ width: 5 }} />
+            <View style={{ width: 10 }} />
+            {sendButton}
+          </View>
+        )}
+        <View style={{ height: 5 }} />
+      </View>
+    </View>
+  );
+}
 
 export function ChatPage() {
-  return <Placeholder name="ChatPage" closable />;
+  const chatBloc = useChatBloc();
+  const userBloc = useUserBloc();
+  const context = useScreenContext();
+  const env = useEnv();
+  const theme = useTheme();
+  const state = chatBloc.state;
+  const chat = chatBloc.cid === undefined ? undefined : userBloc.getChatFromCid(chatBloc.cid);
+  const kind = state.kind;
+  env.logger.debug(`chatState ${kind}`);
+
+  // What each state asks of the screen besides drawing: leave when the chat is gone or was
+  // rejected, and in the conversation make sure the chat key is there.
+  const version = chatBloc.version;
+  useEffect(() => {
+    const missing = chat === undefined;
+    if (kind === 'RejectChatState') context.closeTop();
+    else if (missing && (kind === 'ReadyAuthChatState' || kind === 'AuthChatState')) context.closeTop();
+    else if (kind === 'ActiveChatState' || kind === 'LoadMessageChatState') {
+      if (missing) context.closeTop();
+      else
+        chat.getLocal().then(
+          () => {
+            if (!chat.sharedKey) chatBloc.add(new GetPKChatEvent());
+          },
+          (error: unknown) => env.logger.debug(`chat getLocal failed: ${String(error)}`),
+        );
+    }
+    if (kind === 'AuthChatState' && chat) env.logger.debug(() => `chat ${chat.toString()}`);
+  }, [version, kind, chat, chatBloc, context, env]);
+
+  if (kind === 'InitialChatState') return <LoadingView />;
+  let body: React.ReactNode = null;
+  if (kind === 'LoadingChatState') body = <LoadingView />;
+  else if (kind === 'ReadyAuthChatState') body = <WaitView />;
+  else if (kind === 'AuthChatState') body = chat && <ConfirmView chat={chat} chatBloc={chatBloc} />;
+  else if (kind === 'LockChatState') body = <AuthView chatBloc={chatBloc} context={context} />;
+  else if (kind === 'ActiveChatState' || kind === 'LoadMessageChatState')
+    body = chat && <ConversationView chat={chat} chatBloc={chatBloc} userBloc={userBloc} />;
+  return (
+    <View testID="chat-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+      <AppBar chat={chat} userBloc={userBloc} chatBloc={chatBloc} />
+      <View style={styles.fill}>{body}</View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  titleCentred: { justifyContent: 'center' },
+  titleTexts: { marginLeft: 8, flexShrink: 1 },
+  gName: { fontWeight: 'bold', fontSize: 17 },
+  name: { fontSize: 15 },
+  arrow: { padding: 12 },
+  arrowText: { fontSize: 24 },
+  killImage: { height: 40, width: 40, borderRadius: 20, marginHorizontal: 6 },
+  pinScreen: { flex: 1, paddingTop: 20, alignItems: 'center' },
+  pinTitle: { fontSize: 18, marginTop: 10 },
+  confirm: { flex: 1, alignItems: 'center' },
+  greetingCard: { width: 250, padding: 12, margin: 8, borderRadius: 4, backgroundColor: '#ffffff', elevation: 2 },
+  inputArea: { alignSelf: 'stretch' },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 5 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    minHeight: 40,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+  },
+  roundButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: GREEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roundIcon: { color: '#ffffff', fontSize: 18 },
+});

@@ -1,0 +1,124 @@
+// A picture in a balloon and its enlarged view: tapping the picture opens it full screen, sliding
+// in from the right, where it can be zoomed between 0.9 and 4 times.
+import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-view';
+import { useMemo, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { type MessageContent } from '../../model/messageContent';
+
+type ImageContent = Extract<MessageContent, { kind: 'image' }>;
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/** The image's size when it is fitted inside `box` keeping its aspect ratio. */
+function contain(image: Size, box: Size): Size {
+  const scale = Math.min(box.width / image.width, box.height / image.height);
+  return { width: image.width * scale, height: image.height * scale };
+}
+
+/**
+ * The first zoom of the enlarged view: an image taller than the area fills its width, a very wide
+ * one (less than a quarter of the area's height ratio) fills its height, any other starts at 1.
+ */
+export function initScale(size: Size, initialScale: number, imageSize: Size): number {
+  const r1 = imageSize.height / imageSize.width;
+  const r2 = size.height / size.width;
+  if (r1 > r2) return size.width / contain(imageSize, size).width;
+  if (r1 / r2 < 0.25) return size.height / contain(imageSize, size).height;
+  return initialScale;
+}
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += BASE64[(n >> 18) & 63] + BASE64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? BASE64[n & 63] : '=';
+  }
+  return out;
+}
+
+/** An address the image views decode the bytes from, made once per content. */
+function useDataUri(content: ImageContent): string {
+  return useMemo(() => `data:${content.mime};base64,${base64(content.bytes)}`, [content]);
+}
+
+export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: () => void }) {
+  const window = useWindowDimensions();
+  const [imageSize, setImageSize] = useState<Size | undefined>(undefined);
+  const [area, setArea] = useState<Size | undefined>(undefined);
+  const initialZoom = imageSize && area ? initScale(area, 1, imageSize) : 1;
+  return (
+    <View style={styles.full}>
+      <View style={styles.bar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={onClose} style={styles.back}>
+          <Text style={styles.backIcon}>←</Text>
+        </Pressable>
+      </View>
+      <View style={styles.fill} onLayout={(e) => setArea(e.nativeEvent.layout)}>
+        {area && (
+          <ReactNativeZoomableView
+            key={initialZoom}
+            minZoom={0.9}
+            maxZoom={4}
+            initialZoom={initialZoom}
+            zoomStep={0.5}
+            bindToBorders
+            contentWidth={window.width}
+            contentHeight={area.height}
+          >
+            <Image
+              testID="zoomable-image"
+              source={{ uri }}
+              resizeMode="contain"
+              style={{ width: window.width, height: area.height }}
+              onLoad={(e) => {
+                const source = e.nativeEvent.source as Size | undefined;
+                if (source?.width && source.height) setImageSize({ width: source.width, height: source.height });
+              }}
+            />
+          </ReactNativeZoomableView>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** A received or sent picture, 0.6 of the screen wide; a tap enlarges it. */
+export function ImageMessage({ content }: { content: ImageContent }) {
+  const uri = useDataUri(content);
+  const [open, setOpen] = useState(false);
+  const [ratio, setRatio] = useState(1);
+  return (
+    <>
+      <Pressable testID="message-image" accessibilityRole="imagebutton" onPress={() => setOpen(true)}>
+        <Image
+          source={{ uri }}
+          style={{ width: content.width, height: content.width * ratio }}
+          resizeMode="contain"
+          onLoad={(e) => {
+            const source = e.nativeEvent.source as Size | undefined;
+            if (source?.width && source.height) setRatio(source.height / source.width);
+          }}
+        />
+      </Pressable>
+      <Modal visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
+        <ExtendentImageWidget uri={uri} onClose={() => setOpen(false)} />
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  full: { flex: 1, backgroundColor: '#000000' },
+  fill: { flex: 1 },
+  bar: { height: 56, backgroundColor: '#000000', justifyContent: 'center' },
+  back: { padding: 12, alignSelf: 'flex-start' },
+  backIcon: { color: '#ffffff', fontSize: 24 },
+});

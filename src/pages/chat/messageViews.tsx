@@ -1,0 +1,309 @@
+// The message views: the list of a chat's messages with the settings panel over it, one balloon
+// per message (content, time and the "dangerous" switch) and the element that shows each kind of
+// content. The balloons decrypt their messages as they are drawn.
+import { useEffect, useReducer, useRef } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import {
+  SettingHideChatEvent,
+  SettingLockChatEvent,
+  SettingResetChatEvent,
+  UpdateSecureMessageEvent,
+} from '../../bloc/chat/events';
+import { type Chat } from '../../model/chat';
+import { type Message } from '../../model/message';
+import { type MessageContent } from '../../model/messageContent';
+import { hideText } from '../../model/message';
+import { useEnv } from '../../widgets/envContext';
+import { offsetDate } from '../../widgets/offsetDate';
+import { color, useTheme } from '../../widgets/theme';
+import { useChatBloc, useUserBloc } from '../blocs';
+import { type ButtonName, buttons, images } from './assets';
+import { ImageMessage } from './imageViews';
+
+const READ_GREEN = '#5ca595';
+
+/** The element that shows a message's prepared content; an empty one while there is none. */
+export function MessageContentView({ message, chat, show }: { message: Message; chat: Chat; show: boolean }) {
+  const env = useEnv();
+  const content: MessageContent | undefined = message.content;
+  if (content === undefined) return <View />;
+  switch (content.kind) {
+    case 'text':
+      return (
+        <Text testID="message-text" style={[styles.text, { color: message.status === 0 ? '#000000' : '#ffffff' }]}>
+          {hideText(chat.messageHide && !show, content.text)}
+        </Text>
+      );
+    case 'image':
+      if (chat.messageHide && !show)
+        return <Image testID="message-image-hidden" source={images.not_eye} style={styles.hiddenImage} />;
+      return <ImageMessage content={content} />;
+    case 'media':
+      // No audio player on this build yet: the recording is kept, and shown as its size.
+      return (
+        <Text style={[styles.date, { color: message.status === 0 ? '#000000' : '#ffffff' }]}>
+          ♪ {content.bytes.length}
+        </Text>
+      );
+    case 'document': {
+      env.logger.debug('initContent initContent');
+      const icon = content.extension === 'doc' ? images.word : content.extension === 'xls' ? images.excel : images.pdf;
+      // The ink of a tap and nothing more: the document is saved, not opened.
+      return (
+        <Pressable
+          testID={`message-document-${content.extension}`}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.2)' }}
+          style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
+        >
+          <Image source={icon} style={styles.documentIcon} resizeMode="contain" />
+        </Pressable>
+      );
+    }
+  }
+}
+
+/** A light sweep between the primary and background colours, over the balloon of a message still being prepared. */
+function LoadingGlow({ children }: { children: React.ReactNode }) {
+  const theme = useTheme();
+  const sweep = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(sweep, {
+        toValue: 1,
+        duration: 1200,
+        easing: Easing.linear,
+        useNativeDriver: false,
+        isInteraction: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [sweep]);
+  const backgroundColor = sweep.interpolate({
+    inputRange: [0, 0.5, 1],
+    outputRange: [
+      color(theme.colorScheme.primary),
+      color(theme.colorScheme.background),
+      color(theme.colorScheme.primary),
+    ],
+  });
+  return (
+    <Animated.View testID="message-loading" style={{ backgroundColor, borderRadius: 12, opacity: 0.8 }}>
+      {children}
+    </Animated.View>
+  );
+}
+
+function Balloon({
+  message,
+  chat,
+  mine,
+  children,
+}: {
+  message: Message;
+  chat: Chat;
+  mine: boolean;
+  children: React.ReactNode;
+}) {
+  const env = useEnv();
+  const chatBloc = useChatBloc();
+  const { width } = useWindowDimensions();
+  const date = message.getDate(offsetDate());
+  env.logger.debug(() => `Bubble ${date} left=(${mine})`);
+  const ink = message.status === 0 ? '#000000' : '#ffffff';
+  return (
+    <View
+      testID={`balloon-${message.id ?? 'new'}`}
+      accessibilityLabel={mine ? 'mine' : 'theirs'}
+      style={[
+        styles.balloon,
+        mine ? styles.mine : styles.theirs,
+        { backgroundColor: message.status === 0 ? '#ffffff' : READ_GREEN },
+      ]}
+    >
+      <View style={{ paddingBottom: 5, maxWidth: width - 40 }}>{children}</View>
+      <View style={styles.footer}>
+        <Text testID="message-date" style={[styles.date, { color: ink }]}>
+          {date}
+        </Text>
+        <View style={{ width: 10 }} />
+        {chat.lock && (
+          <Pressable
+            testID="message-dangerous"
+            accessibilityRole="switch"
+            accessibilityLabel={message.dangerous ? 'dangerous' : 'not dangerous'}
+            onPress={() => chatBloc.add(new UpdateSecureMessageEvent(message))}
+            style={styles.dangerous}
+          >
+            <Text style={{ color: message.dangerous ? '#ff0000' : '#00a000', fontSize: 16 }}>✔</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** One message: its balloon, decrypting the message first when its content is not ready. */
+export function MessagePage({
+  message,
+  chat,
+  mine,
+  show,
+}: {
+  message: Message;
+  chat: Chat;
+  mine: boolean;
+  show: boolean;
+}) {
+  const env = useEnv();
+  const { width } = useWindowDimensions();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const pending = message.content === undefined;
+  const started = useRef(false);
+  const done = useRef(false);
+  useEffect(() => {
+    if (!pending || started.current) return;
+    started.current = true;
+    let live = true;
+    message
+      .initialising(chat, { screenWidth: width })
+      .then(
+        () => undefined,
+        (error: unknown) => env.logger.debug(() => `initialising ${message.id ?? 'null'} failed: ${String(error)}`),
+      )
+      .finally(() => {
+        done.current = true;
+        if (live) redraw();
+      });
+    return () => {
+      live = false;
+    };
+  }, [pending, message, chat, width, env]);
+
+  if (pending && !done.current)
+    return (
+      <LoadingGlow>
+        <Balloon message={message} chat={chat} mine={mine}>
+          <View style={{ width: 100, height: 30 }} />
+        </Balloon>
+      </LoadingGlow>
+    );
+  return (
+    <Balloon message={message} chat={chat} mine={mine}>
+      <MessageContentView message={message} chat={chat} show={show} />
+    </Balloon>
+  );
+}
+
+/** Newest first: the order of the reversed list, the newest message at the bottom. */
+export function newestFirst(messages: readonly Message[]): Message[] {
+  return [...messages].sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+}
+
+function settingNames(chat: Chat): [ButtonName, ButtonName, ButtonName] {
+  return [
+    chat.lock ? 'red_L' : 'red_B',
+    chat.messageHide ? 'yellow_L' : 'yellow_B',
+    !chat.lock && !chat.messageHide ? 'green_L' : 'green_B',
+  ];
+}
+
+/** The chat's messages, newest at the bottom, under the panel of the three settings. */
+export function ChatContainer({ messages, chat }: { messages: readonly Message[] | undefined; chat: Chat }) {
+  const env = useEnv();
+  const userBloc = useUserBloc();
+  const chatBloc = useChatBloc();
+  const theme = useTheme();
+  env.logger.debug(() => `ChatContainer state ${String(userBloc.state)}`);
+  if (!messages) return <View style={styles.fill} />;
+  const sorted = newestFirst(messages);
+  const [red, yellow, green] = settingNames(chat);
+  const events = [new SettingLockChatEvent(), new SettingHideChatEvent(), new SettingResetChatEvent()];
+  return (
+    <View style={styles.fill}>
+      <ScrollView
+        testID="message-list"
+        style={[styles.fill, { backgroundColor: color(theme.colorScheme.background) }]}
+        // Drawn bottom-up: the first item (the newest) sits at the bottom.
+        contentContainerStyle={styles.listContent}
+        alwaysBounceVertical
+      >
+        {[...sorted].reverse().map((message, i) => {
+          const index = sorted.length - 1 - i;
+          env.logger.debug(() => `MessagePage  message.hid=${message.hid} userBloc= ${userBloc.hid}`);
+          return (
+            <MessagePage
+              key={message.id ?? 'new'}
+              message={message}
+              chat={chat}
+              mine={message.hid === userBloc.hid}
+              show={index === 0}
+            />
+          );
+        })}
+      </ScrollView>
+      <View
+        testID="settings-panel"
+        style={[
+          styles.panel,
+          userBloc.leftMode ? { left: 0 } : { right: 5 },
+          { backgroundColor: userBloc.nightMode ? 'rgba(255, 255, 255, 0.3)' : 'rgba(0, 0, 0, 0.45)' },
+        ]}
+      >
+        {[red, yellow, green].map((name, i) => (
+          <Pressable
+            key={name.slice(0, -2)}
+            testID={`setting-${name}`}
+            accessibilityRole="button"
+            onPress={() => chatBloc.add(events[i])}
+            style={i > 0 ? { marginTop: 5 } : undefined}
+          >
+            <Image source={buttons[name]} style={styles.settingImage} />
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 5 },
+  text: { fontSize: 18, textAlign: 'left', flexShrink: 1 },
+  hiddenImage: { width: 200, height: 200, resizeMode: 'contain' },
+  documentIcon: { width: 50, height: 60 },
+  balloon: { margin: 5, padding: 8, borderRadius: 12, maxWidth: '90%' },
+  mine: { alignSelf: 'flex-end', borderTopRightRadius: 0 },
+  theirs: { alignSelf: 'flex-start', borderTopLeftRadius: 0 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
+  date: { fontSize: 10, textAlign: 'right' },
+  dangerous: {
+    width: 22,
+    height: 22,
+    borderRadius: 50,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  panel: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -72,
+    width: 55,
+    height: 145,
+    padding: 7,
+    borderRadius: 30,
+  },
+  settingImage: { width: 40, height: 40, borderRadius: 20 },
+});
