@@ -6,14 +6,47 @@ import { sha256 } from '@noble/hashes/sha2.js';
 
 import { AuthenticationError, type Crypto, type KeyPair } from '../ports/crypto';
 
-function secureRandom(length: number): Uint8Array {
-  const out = new Uint8Array(length);
-  // getRandomValues fills at most 65536 bytes per call.
-  for (let offset = 0; offset < length; offset += 65536) {
-    globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(length, offset + 65536)));
+/** Fills `out` from the platform CSPRNG, which takes at most 65536 bytes per call. */
+function fillRandom(out: Uint8Array): Uint8Array {
+  for (let offset = 0; offset < out.length; offset += 65536) {
+    globalThis.crypto.getRandomValues(out.subarray(offset, Math.min(out.length, offset + 65536)));
   }
   return out;
 }
+
+/**
+ * CSPRNG output drawn in blocks and handed out in order. Each call to the platform generator costs
+ * far more than the few bytes a nonce or key needs, and every connection draws a nonce. A byte is
+ * handed out once: the taken part of the block is wiped and never read again, and a request
+ * larger than `direct` bytes goes to the generator itself.
+ */
+export class RandomPool {
+  private block: Uint8Array = new Uint8Array(0);
+  private at = 0;
+
+  constructor(
+    private readonly size = 4096,
+    private readonly direct = 256,
+    private readonly fill: (out: Uint8Array) => Uint8Array = fillRandom,
+  ) {}
+
+  take(length: number): Uint8Array {
+    if (!Number.isInteger(length) || length < 0) throw new RangeError(`cannot draw ${length} random bytes`);
+    if (length > this.direct) return this.fill(new Uint8Array(length));
+    if (this.at + length > this.block.length) {
+      this.block = this.fill(new Uint8Array(this.size));
+      this.at = 0;
+    }
+    const end = this.at + length;
+    const out = this.block.slice(this.at, end);
+    this.block.fill(0, this.at, end);
+    this.at = end;
+    return out;
+  }
+}
+
+const pool = new RandomPool();
+const secureRandom = (length: number): Uint8Array => pool.take(length);
 
 export const nobleCrypto: Crypto = {
   randomBytes: secureRandom,
