@@ -17,6 +17,7 @@ import { type Logger } from '../src/platform/ports/logger';
 import { defaultConfig } from '../src/config';
 import { createAvatarServer } from './avatar/avatarServer';
 import { type Bridge, createBridge } from './bridge/bridge';
+import { DEV_SIGN_IN_PATH, handleDevSignIn } from './devSignIn';
 import { startMessagingServer } from './messaging/server';
 import { createPushHub } from './push/hub';
 import { HubPushSender } from './push/sender';
@@ -195,6 +196,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         return;
       }
       if (hub.handleRequest(req, res)) return;
+      if (under(pathname, DEV_SIGN_IN_PATH)) {
+        handleDevSignIn(req, res);
+        return;
+      }
       files(req, res).catch((error: unknown) => {
         logger.debug(`dev static file failed: ${error instanceof Error ? error.message : String(error)}`);
         if (!res.headersSent) res.writeHead(500).end();

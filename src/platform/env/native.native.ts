@@ -15,6 +15,7 @@ import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
 import { AppShare } from '../adapters/share.native';
 import { ExpoSecureStore } from '../adapters/secureStore.native';
+import { NativeSocialSignIn } from '../adapters/socialSignIn.native';
 import { nativeSocketConnector } from '../adapters/socketConnector.native';
 import { type Env } from '../ports/env';
 import { consoleLogger } from './logger';
@@ -49,6 +50,7 @@ export async function createNativeEnv(options: NativeEnvOptions = {}): Promise<E
     imageCache: new GenerationImageCache(),
     badge: new AppBadge(),
     clipboard: new ExpoClipboardAdapter(),
+    socialSignIn: new NativeSocialSignIn(),
     lifecycle: new AppStateLifecycle(),
     share: new AppShare(),
     sessions: undefined,

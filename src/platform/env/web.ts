@@ -14,6 +14,7 @@ import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
 import { AppShare } from '../adapters/share';
 import { WebSecureStore } from '../adapters/secureStore';
+import { DEV_SIGN_IN_PATH, DevSignInPage } from '../adapters/socialSignIn';
 import { bridgeUrlFor, createBridgeSocketConnector } from '../adapters/socketConnector';
 import { type Env } from '../ports/env';
 import { consoleLogger } from './logger';
@@ -71,6 +72,7 @@ export async function createWebEnv(options: WebEnvOptions = {}): Promise<Env> {
     imageCache: new GenerationImageCache(),
     badge: new AppBadge(),
     clipboard: new ExpoClipboardAdapter(),
+    socialSignIn: new DevSignInPage(new URL(DEV_SIGN_IN_PATH, origin).href),
     lifecycle: new AppStateLifecycle(),
     share: new AppShare(),
     sessions: undefined,

@@ -13,6 +13,7 @@ import { MemoryStore } from './memoryStore';
 import { netSocketConnector } from './netSocket';
 import { createNodePushClient } from './pushHubClient';
 import { RecordingSecureWindow } from './secureWindow';
+import { ScriptedSocialSignIn } from './socialSignIn';
 import { RecordingShare } from './share';
 import { quietLogger } from './logger';
 
@@ -34,6 +35,7 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
     imageCache: new RecordingImageCache(),
     badge: new RecordingBadge(),
     clipboard: new RecordingClipboard(),
+    socialSignIn: new ScriptedSocialSignIn(),
     lifecycle: new ScriptedLifecycle(),
     share: new RecordingShare(),
     sessions: undefined,

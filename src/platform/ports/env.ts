@@ -14,6 +14,7 @@ import { type PushService } from './push';
 import { type SecureStore } from './secureStore';
 import { type SecureWindow } from './secureWindow';
 import { type Share } from './share';
+import { type SocialSignIn } from './socialSignIn';
 import { type SocketConnector } from './socket';
 
 /**
@@ -45,6 +46,8 @@ export interface Env {
   readonly badge: Badge;
   /** The device clipboard. */
   readonly clipboard: Clipboard;
+  /** Google and Apple sign-in. */
+  readonly socialSignIn: SocialSignIn;
   /** The application's lifecycle notices (foreground, background). */
   readonly lifecycle: Lifecycle;
   /** Sharing the product to Instagram, WhatsApp and Telegram. */
