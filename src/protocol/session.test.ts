@@ -107,6 +107,26 @@ describe('packet encryption', () => {
     const plain = Uint8Array.of(1, 2, 3, 4);
     expect(await a.encode(plain)).not.toEqual(await b.encode(plain));
   });
+
+  test('the associated data follows a new key and another nonce; the identifier bytes follow the seed', async () => {
+    const env = createNodeEnv();
+    const session = new Session(env, { sharedKey: env.crypto.randomBytes(32) });
+    await session.add(session.nonce);
+    // A handshake replaces the key of a record that has already hashed the old one.
+    session.sharedKey = env.crypto.randomBytes(32);
+    const plain = Uint8Array.of(5, 6, 7);
+    expect(Buffer.from(await session.encode(plain))).toEqual(nodeSeal(session.sharedKey, session.nonce, plain));
+    const other = env.crypto.randomBytes(12);
+    expect(Buffer.from(await session.add(other))).toEqual(aad(session.sharedKey, other));
+
+    const seed = sessions(env);
+    seed.id = 'ab'.repeat(32);
+    const record = Session.fromSeed(env);
+    expect(toHex(record.idBytes())).toBe(seed.id);
+    seed.id = 'cd'.repeat(32);
+    expect(toHex(Session.fromSeed(env).idBytes())).toBe(seed.id);
+    expect(() => new Session(env).idBytes()).toThrow();
+  });
 });
 
 describe('the seed', () => {

@@ -3,7 +3,7 @@
 // responses with ChaCha20-Poly1305 and keeps the identifier and key in the store, so that a later
 // start reuses the session without a new handshake.
 import { type Env } from '../platform/ports/env';
-import { ascii, byteList, concatBytes, toHex } from './bytes';
+import { ascii, byteList, concatBytes, fromHex, toHex } from './bytes';
 
 export const SESSION_ID_KEY = 'sessionId';
 /** Holds the session key: written to protected storage, still read from the plain store. */
@@ -27,6 +27,15 @@ export class Session {
   readonly publicKey: Uint8Array | undefined;
   /** Drawn once when the record is made; everything this record seals or opens uses it. */
   readonly nonce: Uint8Array;
+  /**
+   * The associated data of the last key and nonce: a request and its answer share them, so the
+   * answer does not hash them again. Keys are replaced, never changed in place, so the same
+   * arrays mean the same bytes.
+   */
+  private lastAad: { key: Uint8Array; nonce: Uint8Array; aad: Uint8Array } | undefined;
+  private lastId: { id: string; bytes: Uint8Array } | undefined;
+  /** The seed this record was made from: it decodes the identifier once for all its records. */
+  private seed: Session | undefined;
 
   constructor(
     private readonly env: Env,
@@ -48,7 +57,9 @@ export class Session {
   /** A record for one connection: the seed's identifier and key with a fresh nonce. */
   static fromSeed(env: Env): Session {
     const seed = sessions(env);
-    return new Session(env, { id: seed.id, sharedKey: seed.sharedKey });
+    const record = new Session(env, { id: seed.id, sharedKey: seed.sharedKey });
+    record.seed = seed;
+    return record;
   }
 
   /**
@@ -80,8 +91,22 @@ export class Session {
 
   /** The associated data of a nonce: the first 12 bytes of SHA-1(key ‖ nonce). */
   async add(nonce: Uint8Array): Promise<Uint8Array> {
-    const digest = await this.env.crypto.sha1(concatBytes(this.sharedKey, nonce));
-    return digest.subarray(0, 12);
+    const key = this.sharedKey;
+    const last = this.lastAad;
+    if (last && last.key === key && last.nonce === nonce) return last.aad;
+    const digest = await this.env.crypto.sha1(concatBytes(key, nonce));
+    const aad = digest.subarray(0, 12);
+    this.lastAad = { key, nonce, aad };
+    return aad;
+  }
+
+  /** The identifier as the 32 bytes that lead a "TRREQ"; throws when there is none. */
+  idBytes(): Uint8Array {
+    const id = this.id;
+    if (id === undefined) throw new Error('the session has no identifier');
+    if (this.seed !== undefined && this.seed.id === id) return this.seed.idBytes();
+    if (this.lastId?.id !== id) this.lastId = { id, bytes: fromHex(id) };
+    return this.lastId.bytes;
   }
 
   async encode(plain: Uint8Array): Promise<Uint8Array> {
