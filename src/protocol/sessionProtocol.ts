@@ -9,7 +9,7 @@
 // passes. The sink is ended right after, so nothing that arrives later reaches the caller.
 import { type Env } from '../platform/ports/env';
 import { type Socket } from '../platform/ports/socket';
-import { concatBytes, fromHex } from './bytes';
+import { concatBytes } from './bytes';
 import { CommandProtocolV1, Response } from './commands';
 import { Marker, protocolMessage, ReceiveBuffer, SPParser } from './packet';
 import { type ResponseSink } from './responseSink';
@@ -43,24 +43,31 @@ export class SessionProtocolV1 {
   }
 
   private listen(): void {
-    const { logger } = this.env;
+    // Bound methods, not arrow properties: under esbuild's keepNames (tsx, which runs the server
+    // and the tools) every named arrow costs a defineProperty call each time a connection makes it.
     this.socket.listen({
-      onData: (chunk) => this.onData(chunk),
-      onEnd: () => {
-        logger.debug('close');
-        this.close();
-      },
-      onClose: () => {
-        this.over = true;
-        if (this.timer !== undefined) clearTimeout(this.timer);
-        // An answer still being decrypted decides the outcome; only then does the request end.
-        this.handling = this.handling.then(() => this.finish());
-      },
-      onError: (error) => {
-        logger.debug(`socket error ${error.message}`);
-        this.destroy();
-      },
+      onData: this.onData.bind(this),
+      onEnd: this.onEnd.bind(this),
+      onClose: this.onClose.bind(this),
+      onError: this.onError.bind(this),
     });
+  }
+
+  private onEnd(): void {
+    this.env.logger.debug('close');
+    this.close();
+  }
+
+  private onClose(): void {
+    this.over = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    // An answer still being decrypted decides the outcome; only then does the request end.
+    this.handling = this.handling.then(() => this.finish());
+  }
+
+  private onError(error: Error): void {
+    this.env.logger.debug(`socket error ${error.message}`);
+    this.destroy();
   }
 
   private onData(chunk: Uint8Array): void {
@@ -115,7 +122,7 @@ export class SessionProtocolV1 {
       return;
     }
     const sealed = await this.session.encode(this.pending);
-    this.write(Marker.request, concatBytes(fromHex(this.session.id), this.session.nonce, sealed));
+    this.write(Marker.request, concatBytes(this.session.idBytes(), this.session.nonce, sealed));
   }
 
   async openSession(): Promise<void> {

@@ -16,8 +16,11 @@ export class CapturingLogger implements Logger {
   }
 }
 
+/** Read once: the environment is fixed at start, and each read goes through the native environment. */
+const echoAll = process.env.VESK_LOG === '1';
+
 export const quietLogger: Logger = {
   debug(line: LogLine): void {
-    if (process.env.VESK_LOG === '1') process.stderr.write(`${lineText(line)}\n`);
+    if (echoAll) process.stderr.write(`${lineText(line)}\n`);
   },
 };

@@ -42,10 +42,9 @@ export const netSocketConnector: SocketConnector = {
       const socket = net.createConnection({ host, port });
       // Keep the application's event loop free of Nagle delays: every packet is one exchange.
       socket.setNoDelay(true);
-      const onError = (error: Error) => reject(error);
-      socket.once('error', onError);
+      socket.once('error', reject);
       socket.once('connect', () => {
-        socket.off('error', onError);
+        socket.off('error', reject);
         resolve(new NetSocket(socket));
       });
     });
