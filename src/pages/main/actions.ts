@@ -1,0 +1,74 @@
+// What the main screen does beyond drawing: opening a chat (and what happens when its screen
+// closes), the tap on a row with its lost-key check, and the lifecycle handler that refreshes the
+// list when the app comes back to the foreground.
+import { InitialChatEvent } from '../../bloc/chat/events';
+import { AllChatsEvent, ErrorUserEvent } from '../../bloc/user/events';
+import { type UserBloc } from '../../bloc/user/userBloc';
+import { type ChatMachine } from '../../bloc/user/events';
+import { type Chat } from '../../model/chat';
+import { type Env } from '../../platform/ports/env';
+import { type AppScreenContext } from '../blocs';
+
+export interface MainScreen {
+  env: Env;
+  userBloc: UserBloc;
+  chatBloc: ChatMachine;
+  context: AppScreenContext;
+}
+
+/** Installs the main screen's lifecycle handler in place of any other. */
+export function installLifecycle({ env, userBloc }: MainScreen): void {
+  env.lifecycle.setHandler((state) => {
+    env.logger.debug(`lifecycle main ${state}`);
+    if (state === 'resumed') userBloc.add(new AllChatsEvent({ isLoading: true, resetOpen: true }));
+    return state;
+  });
+  env.logger.debug(`open chat ${userBloc.open}`);
+}
+
+/**
+ * Selects the chat and opens its screen. When that screen closes with "kill" the chat's local data
+ * goes and it leaves the list; in every case the list is then fetched again with the open chat
+ * cleared, and the main screen takes the lifecycle notices back from the chat screen.
+ */
+export async function navigatorOpen(screen: MainScreen, chat: Chat): Promise<void> {
+  const { env, userBloc, chatBloc, context } = screen;
+  chatBloc.add(new InitialChatEvent(chat.cid));
+  let result: unknown;
+  try {
+    result = await context.navigation.push('chat', 'right', { cid: chat.cid });
+  } catch (error) {
+    env.logger.debug(`chat screen not opened: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (result === 'kill') {
+    try {
+      await chat.cleanLocal();
+    } catch (error) {
+      // The chat is gone on the server; leftovers in the store are only unreachable.
+      env.logger.debug(`cleanLocal failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    userBloc.chats.delete(chat.cid);
+  }
+  env.logger.debug('ChatPage AllChatsEvent ');
+  userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
+  installLifecycle(screen);
+}
+
+/** A tap on a row: a chat whose keys are lost is not opened, and the user is told so. */
+export async function tapChat(screen: MainScreen, chat: Chat): Promise<void> {
+  const { env, userBloc, context } = screen;
+  env.logger.debug(`chat.state ${chat.state}`);
+  try {
+    await chat.getLocal();
+  } catch (error) {
+    // A damaged stored key: the chat cannot be decrypted, which is what the user is told.
+    env.logger.debug(`chat getLocal failed: ${error instanceof Error ? error.message : String(error)}`);
+    userBloc.add(new ErrorUserEvent({ message: context.texts.lostKey }));
+    return;
+  }
+  if (!chat.privateKey && !chat.sharedKey && chat.state === 1) {
+    userBloc.add(new ErrorUserEvent({ message: context.texts.lostKey }));
+    return;
+  }
+  await navigatorOpen(screen, chat);
+}

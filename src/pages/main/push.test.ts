@@ -1,0 +1,84 @@
+// The tapped-notification rules of the main screen on a real user machine: what each kind of data
+// map refreshes or opens, the half-second delay with the chat looked up again, and the badge.
+import { afterEach, describe, expect, test, vi } from 'vitest';
+
+import { UserBloc } from '../../bloc/user/userBloc';
+import { Chat } from '../../model/chat';
+import { type RecordingBadge } from '../../platform/node/badge';
+import { createNodeEnv } from '../../platform/node/env';
+import { type PushData } from '../../platform/ports/push';
+import { OPEN_DELAY_MS, openedHandler, unreadSum } from './push';
+
+const ME = 'a'.repeat(40);
+const OPEN = 'c'.repeat(64);
+const LISTED = 'd'.repeat(64);
+const MISSING = 'e'.repeat(64);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function chat(env: ReturnType<typeof createNodeEnv>, cid: string, count = 0): Chat {
+  return Chat.fromList(env, [cid, 0, 1, null, count, 0, [[ME, 'me', '', '']]]);
+}
+
+function fixture() {
+  // Nothing listens on port 9: the refreshes fail quietly and leave the list as it is.
+  const env = createNodeEnv({ config: { serverPort: 9, requestTimeoutMs: 500 } });
+  const userBloc = new UserBloc(env);
+  userBloc.hid = ME;
+  userBloc.open = OPEN;
+  for (const cid of [OPEN, LISTED]) userBloc.chats.set(cid, chat(env, cid, 2));
+  const posted = vi.spyOn(userBloc, 'add').mockImplementation(() => undefined);
+  const opened: string[] = [];
+  const badge = env.badge as RecordingBadge;
+  const handle = openedHandler({
+    userBloc,
+    badge,
+    context: { closeTop: () => undefined },
+    openChat: (c) => opened.push(c.cid),
+  });
+  const tap = (data: PushData) => handle({ notification: { data } });
+  return { env, userBloc, posted, opened, badge, tap };
+}
+
+const REFRESH = 'AllChatsEvent { isLoading: false, resetOpen: false }';
+
+describe('opened notification', () => {
+  test.each([
+    ['NewChat', LISTED, [REFRESH], LISTED],
+    ['NewChat', MISSING, [REFRESH], undefined],
+    ['NewChat', OPEN, [REFRESH], undefined],
+    ['UpdateChat', LISTED, [REFRESH], LISTED],
+    ['NewMessage', OPEN, [REFRESH, `UpdateMessageEvent { cid: ${OPEN} }`], undefined],
+    ['NewMessage', LISTED, [REFRESH], LISTED],
+    ['NewMessage', MISSING, [REFRESH], undefined],
+    ['StatusUpdate', OPEN, [REFRESH], undefined],
+    [undefined, LISTED, [REFRESH], undefined],
+  ] as const)('%s for %s', async (type, cid, events, opens) => {
+    vi.useFakeTimers();
+    const { posted, opened, badge, tap } = fixture();
+    tap(type === undefined ? { cid } : { type, cid });
+    expect(posted.mock.calls.map(([e]) => String(e))).toEqual(events);
+    expect(opened).toEqual([]);
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+    expect(opened).toEqual(opens === undefined ? [] : [opens]);
+    expect(badge.counts).toEqual([4]);
+  });
+
+  test('a chat that left the list during the delay is not opened', async () => {
+    vi.useFakeTimers();
+    const { userBloc, opened, tap } = fixture();
+    tap({ type: 'NewChat', cid: LISTED });
+    await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS - 1);
+    userBloc.chats.delete(LISTED);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(opened).toEqual([]);
+  });
+});
+
+test('the unread sum: 3 and 2 give 5, no chats give 0', () => {
+  const env = createNodeEnv();
+  expect(unreadSum(new Map())).toBe(0);
+  expect(unreadSum(new Map([OPEN, LISTED].map((cid, i) => [cid, chat(env, cid, 3 - i)])))).toBe(5);
+});
