@@ -1,6 +1,129 @@
-// The social sign-up screen: the PINs for a new social account. Not built yet: a placeholder naming it.
-import { Placeholder } from '../placeholder';
+// The social sign-up screen: an account the server does not know yet chooses its Vesk ID, PIN and
+// fake PIN. It posts the sign-up and stays open; the user machine closes it once the account
+// exists, and a refusal reaches the user as the start screen's toast.
+import { useState } from 'react';
+import { Keyboard, Pressable, SafeAreaView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type RouteProp, useRoute } from '@react-navigation/native';
+
+import { ErrorUserEvent, LoginSocialUserEvent } from '../../bloc/user/events';
+import { useS } from '../../i18n';
+import { PersonIcon } from '../../widgets/avatar';
+import { color, textStyle, useTheme } from '../../widgets/theme';
+import { useScreenContext, useUserBloc } from '../blocs';
+import { AppBar, Field, Gap, PinField } from '../login/accountForm';
+import { type ConfirmArgs } from '../login/socialFlow';
+import { type RootStackParamList } from '../navigation';
+import { registrationRefusal } from '../reg/validate';
+import { SocialPhoto } from './socialPhoto';
+
+const FIELD_WIDTH = 200;
+
+function isConfirmArgs(args: unknown): args is ConfirmArgs {
+  if (typeof args !== 'object' || args === null) return false;
+  const a = args as Record<string, unknown>;
+  return (
+    (a.network === 'google' || a.network === 'apple') &&
+    ['photoUrl', 'displayName', 'email', 'accountId', 'suggestedId'].every((k) => typeof a[k] === 'string')
+  );
+}
 
 export function ConfirmPage() {
-  return <Placeholder name="ConfirmPage" closable />;
+  const route = useRoute<RouteProp<RootStackParamList, 'confirm'>>();
+  const args = route.params?.args;
+  if (!isConfirmArgs(args)) throw new Error('the sign-up screen needs the social account it was opened for');
+  return <ConfirmForm args={args} />;
 }
+
+function ConfirmForm({ args }: { args: ConfirmArgs }) {
+  const texts = useS();
+  const theme = useTheme();
+  const context = useScreenContext();
+  const userBloc = useUserBloc();
+  const [id, setId] = useState(args.suggestedId);
+  const [pin, setPin] = useState('');
+  const [fakePin, setFakePin] = useState('');
+
+  const register = () => {
+    Keyboard.dismiss();
+    const refusal = registrationRefusal({ id, pin, fakePin });
+    if (refusal !== undefined) return userBloc.add(new ErrorUserEvent({ message: texts[refusal] }));
+    userBloc.add(
+      new LoginSocialUserEvent({
+        network: args.network,
+        accountId: args.accountId,
+        photoUrl: args.photoUrl,
+        displayName: args.displayName,
+        userId: id.trim(),
+        pin,
+        fakePin,
+        email: args.email,
+        context,
+      }),
+    );
+  };
+
+  return (
+    <SafeAreaView
+      testID="confirm-page"
+      style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
+    >
+      <AppBar title={`${texts.authorization} ${args.network}`} onBack={() => context.closeTop()} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <SocialPhoto url={args.photoUrl} fallback={<PersonIcon size={70 / 1.5} />} />
+          <Text testID="confirm-name">{args.displayName}</Text>
+          <Gap />
+          <Text testID="confirm-email">{args.email}</Text>
+          <Gap />
+          <Field
+            testID="confirm-id"
+            width={FIELD_WIDTH}
+            placeholder={texts.Enter_your_vesk_ID}
+            value={id}
+            onChangeText={setId}
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <PinField
+            testID="confirm-pin"
+            width={FIELD_WIDTH}
+            placeholder={texts.CreatePIN}
+            value={pin}
+            onChange={setPin}
+          />
+          <PinField
+            testID="confirm-fake-pin"
+            width={FIELD_WIDTH}
+            placeholder={texts.CreateFakePIN}
+            value={fakePin}
+            onChange={setFakePin}
+          />
+          <Pressable
+            accessibilityRole="button"
+            onPress={register}
+            style={[
+              styles.button,
+              {
+                backgroundColor: color(theme.button.color),
+                padding: theme.button.padding,
+                borderRadius: theme.button.cornerRadius,
+              },
+            ]}
+          >
+            <Text style={[textStyle(theme.textTheme.button), { color: color(theme.button.textColor) }]}>
+              {texts.registration}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, padding: 20 },
+  column: { alignItems: 'center' },
+  button: { alignSelf: 'center', elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+});

@@ -1,6 +1,130 @@
-// The log-in screen: Vesk ID and password, or a social sign-in. Not built yet: a placeholder naming it.
-import { Placeholder } from '../placeholder';
+// The log-in screen, shown by the start screen while nobody is signed in: Vesk ID and password, one
+// social sign-in button (Google on Android, Apple elsewhere), and the way to the registration.
+import { useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  SafeAreaView,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { ErrorUserEvent, LoginUserEvent } from '../../bloc/user/events';
+import { useS } from '../../i18n';
+import { Board } from '../../widgets/board';
+import { ButtonInfo, ButtonSuccess } from '../../widgets/buttons';
+import { useEnv } from '../../widgets/envContext';
+import { ImageLogo } from '../../widgets/imageLogo';
+import { color, useTheme } from '../../widgets/theme';
+import { useScreenContext, useUserBloc } from '../blocs';
+import { AppBar, Field, Gap, ProgressOverlay } from './accountForm';
+import { signInWithApple, signInWithGoogle } from './socialFlow';
+
+// Bundled through require: Metro turns each into the asset's id, Vite into its address.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const buttons = {
+  google: require('../../../assets/res/buttons/google_button.png') as ImageSourcePropType,
+  apple: require('../../../assets/res/buttons/appleid_button.png') as ImageSourcePropType,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export function LoginPage() {
-  return <Placeholder name="LoginPage" />;
+  const texts = useS();
+  const env = useEnv();
+  const theme = useTheme();
+  const context = useScreenContext();
+  const userBloc = useUserBloc();
+  const [id, setId] = useState('');
+  const [password, setPassword] = useState('');
+  const [prompt, setPrompt] = useState(texts.Enter_your_vesk_ID);
+  const provider = env.socialSignIn.provider;
+
+  const logIn = () => {
+    // The emptiness checks look at the texts as typed; what is sent is trimmed.
+    if (id === '') return userBloc.add(new ErrorUserEvent({ message: texts.entertheVeskname }));
+    if (password === '') return userBloc.add(new ErrorUserEvent({ message: texts.enterthepassword }));
+    userBloc.add(new LoginUserEvent({ userId: id.trim(), password: password.trim(), context }));
+  };
+
+  const social = () => {
+    const deps = { env, userBloc, navigation: context.navigation, texts };
+    void (provider === 'google' ? signInWithGoogle(deps) : signInWithApple(deps));
+  };
+
+  const primary = { color: color(theme.primaryColor) };
+  return (
+    <SafeAreaView testID="login-page" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+      <AppBar title={texts.authorization} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <Board title={prompt} />
+        <View style={styles.column}>
+          <ImageLogo />
+          <Gap />
+          <Text style={[styles.lead, primary]}>{texts.logonUsing}</Text>
+          <Gap />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={provider === 'google' ? 'Google' : 'Apple ID'}
+            testID={`login-${provider}`}
+            onPress={social}
+            style={styles.socialBox}
+          >
+            <Image source={buttons[provider]} style={styles.socialImage} resizeMode="contain" />
+          </Pressable>
+          <Gap />
+          <Text style={[styles.lead, styles.centred, primary]}>{texts.logonOr}</Text>
+          <Gap />
+          <Field
+            testID="login-id"
+            placeholder="Vesk ID"
+            value={id}
+            onChangeText={setId}
+            onFocus={() => setPrompt(texts.Enter_your_vesk_ID)}
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Field
+            testID="login-password"
+            placeholder={texts.pass}
+            value={password}
+            onChangeText={setPassword}
+            onFocus={() => setPrompt(texts.enter_your_password)}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+          />
+          <ButtonSuccess onPressed={logIn}>{texts.login}</ButtonSuccess>
+          <Gap />
+          <ButtonInfo onPressed={() => void context.navigation.push('registration', 'right')}>
+            {texts.registration}
+          </ButtonInfo>
+          <Gap />
+        </View>
+      </ScrollView>
+      {userBloc.state.kind === 'LoadingDataState' && <ProgressOverlay />}
+    </SafeAreaView>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1 },
+  column: { paddingHorizontal: 50 },
+  lead: { fontSize: 17 },
+  centred: { textAlign: 'center' },
+  socialBox: {
+    backgroundColor: '#ffffff',
+    padding: 10,
+    borderWidth: 1,
+    borderColor: '#000000',
+    borderStyle: 'solid',
+    borderRadius: 100,
+    alignItems: 'center',
+  },
+  socialImage: { height: 40, width: '100%' },
+});

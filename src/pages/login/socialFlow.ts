@@ -1,0 +1,115 @@
+// The social sign-in flows of the log-in screen: sign in with Google or Apple, then ask the server
+// (through the user machine's `getAgent`) whether it knows the account. A known account signs in
+// at once; an unknown one opens the social sign-up screen with what the provider told us.
+import { ErrorUserEvent, GetIdentityEvent, type SocialNetwork } from '../../bloc/user/events';
+import { onEachResponse, type UserBloc } from '../../bloc/user/userBloc';
+import { type Texts } from '../../i18n';
+import { type Env } from '../../platform/ports/env';
+import { GOOGLE_SCOPES } from '../../platform/ports/socialSignIn';
+import { Response } from '../../protocol/commands';
+import { type AppNavigation } from '../navigation';
+
+/** What the social sign-up screen is opened with. */
+export interface ConfirmArgs {
+  network: SocialNetwork;
+  photoUrl: string;
+  displayName: string;
+  email: string;
+  accountId: string;
+  suggestedId: string;
+}
+
+/** The local part of an e-mail address (the shortest leading text before an at sign), or "". */
+export function suggestedId(email: string): string {
+  return /.+?(?=@)/.exec(email)?.[0] ?? '';
+}
+
+export interface SocialFlowDeps {
+  env: Env;
+  userBloc: UserBloc;
+  navigation: AppNavigation;
+  texts: Texts;
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The status of the answer the client makes itself when the server could not be asked. */
+const NO_ANSWER = Response.error().status;
+
+/**
+ * Handles every answer of `getAgent`: a known account signs in, an unknown one opens the sign-up
+ * screen. When the server could not be asked at all, `onNoAnswer` runs instead: that says
+ * nothing about the account, so it must not open the sign-up screen.
+ */
+function onAgentAnswers(
+  deps: SocialFlowDeps,
+  args: ConfirmArgs,
+  google: boolean,
+  sink: ReturnType<UserBloc['getAgent']>,
+  onNoAnswer: () => void,
+) {
+  const { env, userBloc, navigation } = deps;
+  onEachResponse(env, 'getAgent', sink, (response: Response) => {
+    if (google) env.logger.debug(`event ${JSON.stringify(response.params)}`);
+    if (response.status === NO_ANSWER) return onNoAnswer();
+    if (response.status !== 0) {
+      if (google) env.logger.debug(`event push ${args.photoUrl}`);
+      void navigation.push('confirm', 'right', args).catch((error: unknown) => {
+        env.logger.debug(`the sign-up screen did not open: ${describe(error)}`);
+      });
+      return;
+    }
+    if (response.params.length === 0) return;
+    userBloc.hid = String(response.params[0]);
+    userBloc.add(new GetIdentityEvent());
+  });
+}
+
+/** Google: any failure before the server is asked, a cancelled chooser included, is `serviceError`. */
+export async function signInWithGoogle(deps: SocialFlowDeps): Promise<void> {
+  const { env, userBloc, texts } = deps;
+  const fail = (why: string) => {
+    env.logger.debug(`Google sign-in failed: ${why}`);
+    userBloc.add(new ErrorUserEvent({ message: texts.serviceError }));
+  };
+  try {
+    const account = await env.socialSignIn.signInGoogle(GOOGLE_SCOPES);
+    if (!account) throw new Error('the account chooser was cancelled');
+    const args: ConfirmArgs = {
+      network: 'google',
+      photoUrl: account.photoUrl ?? '',
+      displayName: account.displayName ?? '',
+      email: account.email,
+      accountId: account.id,
+      suggestedId: suggestedId(account.email),
+    };
+    onAgentAnswers(deps, args, true, userBloc.getAgent(account.id), () => fail('the server could not be asked'));
+  } catch (error) {
+    fail(describe(error));
+  }
+}
+
+/** Apple: a failed or cancelled credential request shows nothing; it is only logged. */
+export async function signInWithApple(deps: SocialFlowDeps): Promise<void> {
+  const { env, userBloc } = deps;
+  try {
+    const credential = await env.socialSignIn.signInApple();
+    const displayName = `${credential.givenName ?? ''} ${credential.familyName ?? ''}`;
+    const email = credential.email ?? '';
+    // The Apple user identifier is left out: it alone signs a returning account in.
+    env.logger.debug(`_signInApple ${email} ${displayName}`);
+    const args: ConfirmArgs = {
+      network: 'apple',
+      photoUrl: '',
+      displayName,
+      email,
+      accountId: credential.user,
+      suggestedId: suggestedId(email),
+    };
+    onAgentAnswers(deps, args, false, userBloc.getAgent(credential.user), () =>
+      env.logger.debug('Apple sign-in failed: the server could not be asked'),
+    );
+  } catch (error) {
+    env.logger.debug(`Apple sign-in failed: ${describe(error)}`);
+  }
+}
