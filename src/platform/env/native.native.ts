@@ -5,7 +5,11 @@ import 'react-native-get-random-values';
 import { makeConfig, type Config } from '../../config';
 import { AppBadge } from '../adapters/badge.native';
 import { ExpoClipboardAdapter } from '../adapters/clipboard';
+import { expoPlayer, expoRecorder } from '../adapters/expoAudio';
 import { ExpoFiles } from '../adapters/files.native';
+import { ExpoPicker } from '../adapters/imagePicking';
+import { readUriBytes } from '../adapters/uriBytes.native';
+import { AppVibration } from '../adapters/vibration';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
 import { AsyncStorageStore } from '../adapters/keyValueStore.native';
@@ -45,6 +49,10 @@ export async function createNativeEnv(options: NativeEnvOptions = {}): Promise<E
     socket: nativeSocketConnector,
     push: new PushHubClient({ hubUrl: config.pushHubUrl, store, secureStore, logger, openSocket: globalHubSocket }),
     files: new ExpoFiles(),
+    picker: new ExpoPicker(readUriBytes),
+    player: expoPlayer,
+    recorder: expoRecorder(readUriBytes),
+    vibration: new AppVibration(),
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),

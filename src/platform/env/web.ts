@@ -4,7 +4,11 @@
 import { makeConfig, type Config } from '../../config';
 import { AppBadge } from '../adapters/badge';
 import { ExpoClipboardAdapter } from '../adapters/clipboard';
+import { expoPlayer, expoRecorder } from '../adapters/expoAudio';
 import { IndexedDbFiles } from '../adapters/files';
+import { ExpoPicker } from '../adapters/imagePicking';
+import { readUriBytes } from '../adapters/uriBytes';
+import { AppVibration } from '../adapters/vibration';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
 import { IndexedDbStore } from '../adapters/keyValueStore';
@@ -67,6 +71,10 @@ export async function createWebEnv(options: WebEnvOptions = {}): Promise<Env> {
     socket: createBridgeSocketConnector({ url: bridgeUrlFor(origin) }),
     push: new PushHubClient({ hubUrl: config.pushHubUrl, store, secureStore, logger, openSocket: globalHubSocket }),
     files: new IndexedDbFiles(),
+    picker: new ExpoPicker(readUriBytes),
+    player: expoPlayer,
+    recorder: expoRecorder(readUriBytes),
+    vibration: new AppVibration(),
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),

@@ -4,7 +4,10 @@ import { nobleCrypto } from '../adapters/nobleCrypto';
 import { type Env } from '../ports/env';
 import { RecordingBadge } from './badge';
 import { RecordingClipboard } from './clipboard';
+import { ScriptedPlayer, ScriptedRecorder } from './audio';
 import { NodeFiles } from './files';
+import { ScriptedPicker } from './picker';
+import { RecordingVibration } from './vibration';
 import { FetchHttp } from './http';
 import { ScriptedLifecycle } from './lifecycle';
 import { RecordingImageCache } from './imageCache';
@@ -30,6 +33,10 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
     logger: quietLogger,
     socket: netSocketConnector,
     files: new NodeFiles(),
+    picker: new ScriptedPicker(),
+    player: new ScriptedPlayer(),
+    recorder: new ScriptedRecorder(),
+    vibration: new RecordingVibration(),
     http: new FetchHttp(),
     secureWindow: new RecordingSecureWindow(),
     imageCache: new RecordingImageCache(),

@@ -4,7 +4,10 @@ import { type Config } from '../../config';
 import { type Badge } from './badge';
 import { type Clipboard } from './clipboard';
 import { type Crypto } from './crypto';
+import { type Player, type Recorder } from './audio';
 import { type Files } from './files';
+import { type Picker } from './picker';
+import { type Vibration } from './vibration';
 import { type Http } from './http';
 import { type ImageCache } from './imageCache';
 import { type KeyValueStore } from './keyValueStore';
@@ -37,6 +40,13 @@ export interface Env {
   readonly push: PushService;
   /** The documents and temporary folders. */
   readonly files: Files;
+  /** Picking a file for a message and sampling a picked image. */
+  readonly picker: Picker;
+  /** The audio player of voice messages. */
+  readonly player: Player;
+  /** The audio recorder of voice messages. */
+  readonly recorder: Recorder;
+  readonly vibration: Vibration;
   readonly http: Http;
   /** The window's secure flag (screenshot lock). */
   readonly secureWindow: SecureWindow;
