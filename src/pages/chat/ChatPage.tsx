@@ -4,21 +4,27 @@
 // the server; sending goes through the chat's `createMessage` and `PutMessageEvent`.
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { EmojiKeyboard } from 'rn-emoji-keyboard';
 
 import {
   AuthPinChatEvent,
   FlushSecureMessageEvent,
+  GetChatEvent,
   GetPKChatEvent,
   InitMessagesChatEvent,
   KillChatEvent,
+  LockChatEvent,
   PutMessageEvent,
   RespChatEvent,
 } from '../../bloc/chat/events';
 import { type ChatBloc } from '../../bloc/chat/chatBloc';
+import { ErrorUserEvent } from '../../bloc/user/events';
 import { type UserBloc } from '../../bloc/user/userBloc';
 import { useS } from '../../i18n';
 import { type Chat } from '../../model/chat';
 import { MessageFormat } from '../../model/messageFormat';
+import { type AudioRecording } from '../../platform/ports/audio';
+import { type PickedFile } from '../../platform/ports/picker';
 import { Avatar } from '../../widgets/avatar';
 import { Board } from '../../widgets/board';
 import { useEnv } from '../../widgets/envContext';
@@ -27,6 +33,8 @@ import { color, useTheme } from '../../widgets/theme';
 import { type AppScreenContext, useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
 import { buttons } from './assets';
+import { ClipIcon, EmojiIcon, MicIcon, SendIcon } from './icons';
+import { RecTimerWidget } from './RecTimerWidget';
 import { ChatContainer } from './messageViews';
 import { PIN_CELLS, PinField } from './PinField';
 
@@ -52,7 +60,8 @@ function AppBar({ chat, userBloc, chatBloc }: { chat: Chat | undefined; userBloc
   const left = userBloc.leftMode;
   const peer = chat?.interlocutor(userBloc.hid);
   const texts = context.texts;
-  const ink = theme.brightness === 'dark' ? '#000000' : '#ffffff';
+  // On the app bar's on-background colour: white in the day theme, dark green at night.
+  const ink = theme.brightness === 'dark' ? '#ffffff' : '#000000';
   const title = chat && (
     <View style={[styles.title, left && styles.titleCentred]}>
       {peer && <Avatar hid={peer.hid} diameter={40} />}
@@ -144,39 +153,145 @@ function WaitView() {
   );
 }
 
+/** The extensions a picked file may have, with what becomes of it. */
+const DOCUMENTS: Readonly<Record<string, MessageFormat>> = {
+  '.pdf': MessageFormat.pdf,
+  '.doc': MessageFormat.doc,
+  '.docx': MessageFormat.docx,
+  '.xls': MessageFormat.xls,
+  '.xlsx': MessageFormat.xlsx,
+};
+const IMAGES = new Set(['.jpg', '.jpeg', '.png']);
+
+/** The extension with its dot, in lower case; empty when the name has none. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot).toLowerCase();
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
 function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: ChatBloc; userBloc: UserBloc }) {
   const env = useEnv();
+  const theme = useTheme();
+  const texts = useS();
   const [text, setText] = useState('');
+  const [emoji, setEmoji] = useState(false);
+  const [recording, setRecording] = useState(false);
+  const [picked, setPicked] = useState<{ file: PickedFile; preview: string } | undefined>(undefined);
+  const recordingFile = useRef<string | undefined>(undefined);
+  const [recorder, setRecorder] = useState<AudioRecording>(() => {
+    const first = env.recorder.create();
+    first.setProgressInterval(0.01);
+    return first;
+  });
   const input = useRef<TextInput>(null);
   const hasText = text !== '';
   const left = userBloc.leftMode;
+  const primary = color(theme.primaryColor);
 
   useEffect(() => {
     if (chat.messages === undefined) chatBloc.add(new InitMessagesChatEvent());
   });
 
+  const post = async (bytes: Uint8Array, format: MessageFormat) => {
+    const message = await chat.createMessage(userBloc.hid, bytes, format);
+    chatBloc.add(new PutMessageEvent(message));
+  };
+
   const send = async () => {
     try {
-      const message = await chat.createMessage(userBloc.hid, utf8.encode(text), MessageFormat.text);
-      chatBloc.add(new PutMessageEvent(message));
+      if (picked) {
+        const bytes = await env.picker.read(picked.file);
+        env.logger.debug(`_image ${bytes.length} bytes`);
+        await post(bytes, MessageFormat.jpeg);
+      } else {
+        await post(utf8.encode(text), MessageFormat.text);
+      }
       input.current?.blur();
       setText('');
+      setPicked(undefined);
+      recordingFile.current = undefined;
     } catch (error) {
-      env.logger.debug(`message not sent: ${error instanceof Error ? error.message : String(error)}`);
+      env.logger.debug(`message not sent: ${describe(error)}`);
     }
   };
 
-  const sendButton = hasText ? (
-    <Pressable testID="chat-send" accessibilityRole="button" onPress={() => void send()} style={styles.roundButton}>
-      <Text style={styles.roundIcon}>➤</Text>
-    </Pressable>
+  const getFile = async () => {
+    try {
+      const file = await env.picker.pickFile();
+      if (!file) return;
+      const extension = extensionOf(file.name);
+      env.logger.debug(extension);
+      if (IMAGES.has(extension)) {
+        const sampled = await env.picker.sampleImage(file, 800);
+        setPicked({ file: sampled, preview: sampled.uri });
+      } else if (extension in DOCUMENTS) {
+        await post(await env.picker.read(file), DOCUMENTS[extension]);
+      } else {
+        userBloc.add(new ErrorUserEvent({ message: `${texts.Nottheappropriateformat} ${extension}` }));
+      }
+    } catch (error) {
+      env.logger.debug(`getFile failed: ${describe(error)}`);
+    }
+  };
+
+  const vibrate = async (ms: number) => {
+    if (await env.vibration.hasVibrator()) env.vibration.vibrate(ms);
+  };
+
+  const startRecord = async () => {
+    try {
+      await vibrate(100);
+      const path = await recorder.start();
+      env.logger.debug(path);
+      recordingFile.current = path.replaceAll('file://', '');
+      setRecording(true);
+    } catch (error) {
+      env.logger.debug(`recording not started: ${describe(error)}`);
+    }
+  };
+
+  const stopRecord = async () => {
+    try {
+      await recorder.stop();
+      setRecording(false);
+      const path = recordingFile.current;
+      if (path === undefined) throw new Error('no recording file');
+      const bytes = await recorder.read(path);
+      env.logger.debug(`recording ${bytes.length} bytes`);
+      await vibrate(30);
+      await post(bytes, MessageFormat.acc);
+      recordingFile.current = undefined;
+      setRecorder(env.recorder.create());
+    } catch (error) {
+      setRecording(false);
+      env.logger.debug(`recording not sent: ${describe(error)}`);
+    }
+  };
+
+  const sendButton =
+    hasText || picked ? (
+      <Pressable testID="chat-send" accessibilityRole="button" onPress={() => void send()} style={styles.roundButton}>
+        <SendIcon size={18} />
+      </Pressable>
+    ) : (
+      // A plain tap does nothing: recording is press and hold.
+      <Pressable
+        testID="chat-mic"
+        accessibilityRole="button"
+        onLongPress={() => void startRecord()}
+        onPressOut={() => {
+          if (recordingFile.current !== undefined) void stopRecord();
+        }}
+        style={styles.roundButton}
+      >
+        <MicIcon />
+      </Pressable>
+    );
+  const field = recording ? (
+    <RecTimerWidget recorder={recorder} />
   ) : (
-    // A plain tap does nothing: recording is press and hold.
-    <View testID="chat-mic" accessibilityRole="button" style={styles.roundButton}>
-      <Text style={styles.roundIcon}>🎤</Text>
-    </View>
-  );
-  const field = (
     <TextInput
       testID="chat-input"
       ref={input}
@@ -186,9 +301,15 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
       numberOfLines={1}
       style={[styles.input, { maxHeight: 8 * 22 }]}
       onFocus={() => {
-        if (left && userBloc.veskKeyboard) input.current?.blur();
+        if (!left) setEmoji(false);
+        else if (userBloc.veskKeyboard) input.current?.blur();
       }}
     />
+  );
+  const attach = (
+    <Pressable testID="chat-attach" accessibilityRole="button" onPress={() => void getFile()} style={styles.iconButton}>
+      <ClipIcon tint={primary} />
+    </Pressable>
   );
   return (
     <View style={styles.fill}>
@@ -200,18 +321,54 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
             {sendButton}
             <View style={{ width: 10 }} />
             {field}
+            {attach}
           </View>
         ) : (
           <View style={styles.inputRow}>
+            <Pressable
+              testID="chat-emoji"
+              accessibilityRole="button"
+              onPress={() => {
+                setEmoji((on) => !on);
+                input.current?.blur();
+              }}
+              style={styles.iconButton}
+            >
+              <EmojiIcon tint={primary} />
+            </Pressable>
             <View style={{ width: 5 }} />
             {field}
             <View style={{ width: 5 }} />
+            {attach}
             <View style={{ width: 10 }} />
             {sendButton}
           </View>
         )}
+        {picked && (
+          <View testID="chat-picked" style={styles.preview}>
+            <Image source={{ uri: picked.preview }} style={styles.previewImage} resizeMode="contain" />
+            <Pressable
+              testID="chat-picked-clear"
+              accessibilityRole="button"
+              onPress={() => setPicked(undefined)}
+              style={styles.clear}
+            >
+              <Text style={styles.clearText}>×</Text>
+            </Pressable>
+          </View>
+        )}
         <View style={{ height: 5 }} />
       </View>
+      {emoji && (
+        <View testID="emoji-panel" style={styles.emojiPanel}>
+          <EmojiKeyboard
+            onEmojiSelected={(e) => {
+              input.current?.blur();
+              setText((t) => t + e.emoji);
+            }}
+          />
+        </View>
+      )}
     </View>
   );
 }
@@ -246,6 +403,19 @@ export function ChatPage() {
     }
     if (kind === 'AuthChatState' && chat) env.logger.debug(() => `chat ${chat.toString()}`);
   }, [version, kind, chat, chatBloc, context, env]);
+
+  // Installed at every redraw, replacing the handler before (the main screen's, or the last one).
+  useEffect(() => {
+    env.lifecycle.setHandler((notice) => {
+      env.logger.debug(`lifecycle ${chatBloc.state.kind} ${notice}`);
+      const current = chatBloc.cid === undefined ? undefined : userBloc.getChatFromCid(chatBloc.cid);
+      if (notice === 'resumed' && current) {
+        if (current.lock) chatBloc.add(new LockChatEvent());
+        else if (chatBloc.state.kind === 'ActiveChatState') chatBloc.add(new GetChatEvent());
+      }
+      return notice;
+    });
+  });
 
   if (kind === 'InitialChatState') return <LoadingView />;
   let body: React.ReactNode = null;
@@ -290,6 +460,22 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: '#ffffff',
   },
+  iconButton: { width: 36, height: 44, alignItems: 'center', justifyContent: 'center' },
+  preview: { width: 100, height: 100, margin: 5 },
+  previewImage: { width: 100, height: 100 },
+  clear: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  clearText: { color: '#ffffff', fontSize: 16 },
+  emojiPanel: { height: 300 },
   roundButton: {
     width: 44,
     height: 44,
@@ -298,5 +484,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  roundIcon: { color: '#ffffff', fontSize: 18 },
 });

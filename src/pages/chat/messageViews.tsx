@@ -29,7 +29,9 @@ import { offsetDate } from '../../widgets/offsetDate';
 import { color, useTheme } from '../../widgets/theme';
 import { useChatBloc, useUserBloc } from '../blocs';
 import { type ButtonName, buttons, images } from './assets';
+import { CheckCircle } from './icons';
 import { ImageMessage } from './imageViews';
+import { PlayerWidget } from './PlayerWidget';
 
 const READ_GREEN = '#5ca595';
 
@@ -50,12 +52,7 @@ export function MessageContentView({ message, chat, show }: { message: Message; 
         return <Image testID="message-image-hidden" source={images.not_eye} style={styles.hiddenImage} />;
       return <ImageMessage content={content} />;
     case 'media':
-      // No audio player on this build yet: the recording is kept, and shown as its size.
-      return (
-        <Text style={[styles.date, { color: message.status === 0 ? '#000000' : '#ffffff' }]}>
-          ♪ {content.bytes.length}
-        </Text>
-      );
+      return <PlayerWidget bytes={content.bytes} />;
     case 'document': {
       env.logger.debug('initContent initContent');
       const icon = content.extension === 'doc' ? images.word : content.extension === 'xls' ? images.excel : images.pdf;
@@ -146,7 +143,7 @@ function Balloon({
             onPress={() => chatBloc.add(new UpdateSecureMessageEvent(message))}
             style={styles.dangerous}
           >
-            <Text style={{ color: message.dangerous ? '#ff0000' : '#00a000', fontSize: 16 }}>✔</Text>
+            <CheckCircle size={20} tint={message.dangerous ? '#ff0000' : '#2e7d32'} />
           </Pressable>
         )}
       </View>
