@@ -39,7 +39,12 @@ export function Field({ inputRef, width, ...props }: FieldProps) {
     <TextInput
       ref={inputRef}
       placeholderTextColor={decoration.placeholderTextColor}
-      style={[decoration.field, decoration.label, styles.field, width !== undefined && { width }]}
+      style={[
+        decoration.field,
+        decoration.label,
+        styles.field,
+        width !== undefined && { width, alignSelf: 'center' as const },
+      ]}
       {...props}
     />
   );
@@ -69,7 +74,12 @@ export function PinField({ value, onChange, placeholder, onFocus, inputRef, widt
       placeholderTextColor={decoration.placeholderTextColor}
       keyboardType="number-pad"
       onFocus={onFocus}
-      style={[decoration.field, decoration.label, styles.field, width !== undefined && { width }]}
+      style={[
+        decoration.field,
+        decoration.label,
+        styles.field,
+        width !== undefined && { width, alignSelf: 'center' as const },
+      ]}
     />
   );
 }

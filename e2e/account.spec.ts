@@ -1,0 +1,111 @@
+// The account screens in the browser against the dev backend, as a user goes through them: the
+// presentation, registration with the generated password, the greeting and the main screen; then
+// the same account logging in on a fresh device with that password; and a social sign-up through
+// the dev backend's sign-in stand-in page.
+import { expect, type Page, test } from '@playwright/test';
+
+import { saveScreenshot } from './screenshots';
+
+/** A Vesk ID nobody has taken yet in this run (lower case, without the product word). */
+function freshId(): string {
+  return `user${Math.random().toString(36).slice(2, 8)}`;
+}
+
+async function skipPresentation(page: Page): Promise<void> {
+  await expect(page.getByTestId('present-page')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'en_1.png' })).toBeVisible();
+  await page.getByText('skip', { exact: true }).click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+}
+
+async function greetingToMain(page: Page, testInfo: Parameters<typeof saveScreenshot>[1], shot: string) {
+  await expect(page.getByTestId('greeting-page')).toBeVisible({ timeout: 15_000 });
+  // The screen that led here has closed itself once the account existed.
+  await expect(page.locator('[data-testid="registration-page"], [data-testid="confirm-page"]')).toHaveCount(0);
+  await expect(page.getByRole('img', { name: 'en_0.png' })).toBeVisible();
+  await saveScreenshot(page, testInfo, shot);
+  await page.getByText("let's go", { exact: true }).click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+}
+
+test('a new user registers, keeps the generated password, sees the greeting and reaches the main screen; the password logs in on another device', async ({
+  page,
+  browser,
+}, testInfo) => {
+  await page.goto('/');
+  await saveScreenshot(page, testInfo, 'account presentation');
+  await skipPresentation(page);
+  await saveScreenshot(page, testInfo, 'account login');
+
+  await page.getByText('registration', { exact: true }).click();
+  await expect(page.getByTestId('registration-page')).toBeVisible();
+  const id = freshId();
+  // Upper case is sent in lower case.
+  await page.getByTestId('reg-id').fill(id.toUpperCase());
+  await page.getByTestId('reg-pin').pressSequentially('1234');
+  await page.getByTestId('reg-fake-pin').pressSequentially('5678');
+  await expect(page.getByTestId('reg-pin')).toHaveValue('1 2 3 4');
+  await saveScreenshot(page, testInfo, 'account registration');
+  await page.getByText('Register', { exact: true }).click();
+
+  const dialog = page.getByTestId('reg-dialog');
+  await expect(dialog).toBeVisible();
+  const password = (await page.getByTestId('reg-dialog-password').textContent()) ?? '';
+  expect(password).toMatch(/^[a-z0-9]{8}$/);
+  await saveScreenshot(page, testInfo, 'account remember dialog');
+  await page.getByText('Ok', { exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await greetingToMain(page, testInfo, 'account greeting');
+  await saveScreenshot(page, testInfo, 'account main');
+
+  // Another device: a fresh browser context with its own store logs in with the ID and password.
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await second.goto('/');
+    await skipPresentation(second);
+    await second.getByTestId('login-id').fill(`  ${id}  `);
+    await second.getByTestId('login-password').fill(password);
+    await second.getByText('Login', { exact: true }).click();
+    await greetingToMain(second, testInfo, 'account login greeting');
+  } finally {
+    await other.close();
+  }
+});
+
+test('an empty Vesk ID on the log-in screen shows "enter the Vesk name"', async ({ page }) => {
+  await page.goto('/');
+  await skipPresentation(page);
+  await page.getByText('Login', { exact: true }).click();
+  await expect(page.getByText('enter the Vesk name', { exact: true })).toBeVisible();
+});
+
+test('social sign-up through the dev sign-in stand-in: the sign-up screen, then the greeting', async ({
+  page,
+}, testInfo) => {
+  await page.goto('/');
+  await skipPresentation(page);
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByTestId('login-apple').click();
+  const popup = await popupOpened;
+  await expect(popup.getByText(/DEVELOPMENT STAND-IN/)).toBeVisible();
+  const id = freshId();
+  await popup.locator('#email').fill(`${id}@example.test`);
+  await saveScreenshot(popup, testInfo, 'account dev sign-in page');
+  await popup.locator('#continue').click();
+
+  // The server does not know this account: the sign-up screen, with the e-mail's local part as the ID.
+  await expect(page.getByTestId('confirm-page')).toBeVisible();
+  await expect(page.getByTestId('confirm-id')).toHaveValue(id);
+  await expect(page.getByText('Authorization apple', { exact: true })).toBeVisible();
+  await expect(page.getByText('Dev Tester', { exact: true })).toBeVisible();
+  await page.getByTestId('confirm-pin').pressSequentially('1234');
+  await page.getByTestId('confirm-fake-pin').pressSequentially('1234');
+  await page.getByTestId('confirm-page').getByText('registration', { exact: true }).click();
+  await expect(page.getByText("Fake PIN can't be the same as regular PIN", { exact: true })).toBeVisible();
+  await page.getByTestId('confirm-fake-pin').fill('');
+  await page.getByTestId('confirm-fake-pin').pressSequentially('5678');
+  await saveScreenshot(page, testInfo, 'account social sign-up');
+  await page.getByTestId('confirm-page').getByText('registration', { exact: true }).click();
+  await greetingToMain(page, testInfo, 'account social greeting');
+});
