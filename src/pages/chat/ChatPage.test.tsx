@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { AuthChatEvent, LockChatEvent, ReadyChatEvent } from '../../bloc/chat/events';
+import { ReadyUserEvent } from '../../bloc/user/events';
 import { type ChatEvent } from '../../bloc/chat/events';
 import { S } from '../../i18n';
 import { Chat } from '../../model/chat';
@@ -18,6 +19,12 @@ import { EnvContext } from '../../widgets/envContext';
 import { type AppScreenContext, ScreenContextContext, StartedContext } from '../blocs';
 import { AppNavigation } from '../navigation';
 import { ChatPage } from './ChatPage';
+import { initScale } from './imageViews';
+import { recordingTime } from './RecTimerWidget';
+import { type ScriptedPicker } from '../../platform/node/picker';
+import { type ScriptedPlayer, type ScriptedRecorder } from '../../platform/node/audio';
+import { type RecordingVibration } from '../../platform/node/vibration';
+import { type LifecycleHandler } from '../../platform/ports/lifecycle';
 
 const ME = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
 const PEER = '1111111111111111111111111111111111111111';
@@ -176,5 +183,172 @@ describe('PIN entry', () => {
     expect(resp.pin).toBe('4321');
     expect(resp.publicKey).toHaveLength(32);
     expect(chat.sharedKey).toHaveLength(32);
+  });
+});
+
+const posts = (posted: ChatEvent[]) =>
+  posted.filter((e) => e.kind === 'PutMessageEvent').map((e) => (e as unknown as { message: Message }).message);
+
+describe('attachments', () => {
+  test('a PNG in capitals is previewed, then sent alone as jpeg with the text cleared', async () => {
+    const { env, chat, posted } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    const picker = env.picker as ScriptedPicker;
+    picker.enqueue({ name: 'Photo.PNG', bytes: Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 7) });
+    fireEvent.change(screen.getByTestId('chat-input'), { target: { value: 'caption' } });
+    fireEvent.click(screen.getByTestId('chat-attach'));
+    await waitFor(() => expect(screen.getByTestId('chat-picked')).toBeTruthy());
+    expect(picker.sampled).toEqual([{ name: 'Photo.PNG', preferredSize: 800 }]);
+    fireEvent.click(screen.getByTestId('chat-send'));
+    await waitFor(() => expect(posts(posted)).toHaveLength(1));
+    const [image] = posts(posted);
+    expect(image.format).toBe(MessageFormat.jpeg);
+    expect(Array.from(await chat.encodeBytes(image))).toEqual([0x89, 0x50, 0x4e, 0x47, 7]);
+    await waitFor(() => expect(screen.queryByTestId('chat-picked')).toBeNull());
+    expect(screen.getByTestId<HTMLTextAreaElement>('chat-input').value).toBe('');
+  });
+
+  test.each([
+    ['report.PDF', MessageFormat.pdf],
+    ['table.xlsx', MessageFormat.xlsx],
+    ['letter.docx', MessageFormat.docx],
+  ])('%s is sent at once as its own format', async (name, format) => {
+    const { env, posted } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    (env.picker as ScriptedPicker).enqueue({ name, bytes: Uint8Array.of(1, 2, 3) });
+    fireEvent.click(screen.getByTestId('chat-attach'));
+    await waitFor(() => expect(posts(posted).map((m) => m.format)).toEqual([format]));
+  });
+
+  test('a GIF is refused with the text and its extension; a cancelled pick does nothing', async () => {
+    const { env, posted, userBloc } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    const errors: string[] = [];
+    const addUser = userBloc.add.bind(userBloc);
+    vi.spyOn(userBloc, 'add').mockImplementation((e) => {
+      if (e.kind === 'ErrorUserEvent') errors.push((e as unknown as { message: string }).message);
+      addUser(e);
+    });
+    const picker = env.picker as ScriptedPicker;
+    picker.enqueue(undefined);
+    fireEvent.click(screen.getByTestId('chat-attach'));
+    picker.enqueue({ name: 'funny.gif', bytes: Uint8Array.of(1) });
+    fireEvent.click(screen.getByTestId('chat-attach'));
+    await waitFor(() => expect(errors).toEqual(['Not the appropriate format .gif']));
+    expect(posts(posted)).toHaveLength(0);
+  });
+});
+
+describe('voice messages', () => {
+  test('press and hold records with the timer; letting go sends the recording as acc', async () => {
+    const { env, chat, posted } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    const recorder = env.recorder as ScriptedRecorder;
+    const vibration = env.vibration as RecordingVibration;
+    recorder.nextBytes = Uint8Array.of(9, 8, 7, 6);
+    expect(recorder.made[0].progressInterval).toBe(0.01);
+    const mic = screen.getByTestId('chat-mic');
+    // A plain tap does nothing.
+    fireEvent.click(mic);
+    await act(async () => undefined);
+    expect(screen.queryByTestId('rec-timer')).toBeNull();
+    // Held past the long-press delay.
+    fireEvent.mouseDown(mic, { button: 0, buttons: 1 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await waitFor(() => expect(screen.getByTestId('rec-timer')).toBeTruthy());
+    expect(screen.getByText('00:00:00')).toBeTruthy();
+    await act(async () => recorder.made[0].emit(65_430));
+    expect(screen.getByText('01:05:43')).toBeTruthy();
+    fireEvent.mouseUp(screen.getByTestId('chat-mic'), { button: 0 });
+    await waitFor(() => expect(posts(posted)).toHaveLength(1));
+    const [voice] = posts(posted);
+    expect(voice.format).toBe(MessageFormat.acc);
+    expect(Array.from(await chat.encodeBytes(voice))).toEqual([9, 8, 7, 6]);
+    expect(vibration.vibrations).toEqual([100, 30]);
+    // The next recording gets a new recorder, without the progress interval.
+    await waitFor(() => expect(recorder.made).toHaveLength(2));
+    expect(recorder.made[1].progressInterval).toBeUndefined();
+    expect(screen.queryByTestId('rec-timer')).toBeNull();
+  });
+
+  test('play, pause, and play again starts a new player from the beginning', async () => {
+    const { env } = await chatScreen(async (c) => {
+      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
+      voice.id = 5;
+      c.messages = new Map([[5, voice]]);
+    }, new ReadyChatEvent());
+    const player = env.player as ScriptedPlayer;
+    fireEvent.click(await screen.findByTestId('player-play'));
+    await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
+    expect(player.made).toHaveLength(1);
+    expect(player.made[0].calls[0]).toMatch(/^play file:.*\/tmpl\.mp3$/);
+    await act(async () => player.made[0].notify({ duration: 3000, position: 1200 }));
+    fireEvent.click(screen.getByTestId('player-pause'));
+    await waitFor(() => expect(screen.getByTestId('player-play')).toBeTruthy());
+    fireEvent.click(screen.getByTestId('player-play'));
+    await waitFor(() => expect(player.made).toHaveLength(2));
+    expect(player.made[0].calls).toEqual([expect.stringMatching(/^play /), 'pause', 'stop']);
+    await act(async () => player.made[1].notify({ state: 'completed' }));
+    await waitFor(() => expect(screen.getByTestId('player-play')).toBeTruthy());
+  });
+});
+
+describe('layout and lifecycle', () => {
+  test('left-handed: no emoji button, KILL leads and the arrow closes', async () => {
+    const { userBloc, closeTop } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    await act(async () => {
+      userBloc.leftMode = true;
+      userBloc.add(new ReadyUserEvent());
+    });
+    expect(screen.queryByTestId('chat-emoji')).toBeNull();
+    const bar = screen.getByTestId('chat-app-bar');
+    const ids = Array.from(bar.querySelectorAll('[data-testid]'), (e: Element) => e.getAttribute('data-testid'));
+    expect(ids.indexOf('chat-kill')).toBeLessThan(ids.indexOf('chat-close'));
+    fireEvent.click(screen.getByTestId('chat-close'));
+    expect(closeTop).toHaveBeenCalledWith();
+  });
+
+  test('resuming posts LockChatEvent for a locked chat, GetChatEvent for an open conversation', async () => {
+    let handler: LifecycleHandler | undefined;
+    const { env, chat, chatBloc, posted } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    vi.spyOn(env.lifecycle, 'setHandler').mockImplementation((h) => {
+      handler = h;
+    });
+    // Each redraw installs it.
+    await act(async () => chatBloc.add(new ReadyChatEvent()));
+    expect(handler).toBeDefined();
+    handler!('paused');
+    expect(posted.filter((e) => e.kind === 'GetChatEvent' || e.kind === 'LockChatEvent')).toHaveLength(0);
+    handler!('resumed');
+    expect(posted.at(-1)?.kind).toBe('GetChatEvent');
+    chat.lock = true;
+    handler!('resumed');
+    expect(posted.at(-1)?.kind).toBe('LockChatEvent');
+  });
+});
+
+describe('helpers', () => {
+  test.each([
+    [65_430, '01:05:43'],
+    [0, '00:00:00'],
+    [3_600_000 + 1_990, '00:01:99'],
+  ])('recording time of %i ms is %s', (ms, text) => {
+    expect(recordingTime(ms)).toBe(text);
+  });
+
+  test.each([
+    [{ width: 1000, height: 4000 }, 2],
+    [{ width: 4000, height: 100 }, 80],
+    [{ width: 400, height: 800 }, 1],
+  ])('initScale of %o in 400 x 800 is %d', (image, scale) => {
+    expect(initScale({ width: 400, height: 800 }, 1, image)).toBeCloseTo(scale);
   });
 });
