@@ -1,0 +1,106 @@
+// The main screen and the invitation screen in the browser against the dev backend: two users,
+// each in a browser context of their own, both with empty lists; one invites the other by Vesk ID
+// and both see the new chat in their lists (the invitee through the "NewChat" push).
+import { expect, type Browser, type Page, test } from '@playwright/test';
+
+import { HeadlessDevice } from '../src/device/device';
+import { SESSION_ID_KEY, SESSION_KEY_KEY } from '../src/protocol/session';
+import { saveScreenshot } from './screenshots';
+
+// Set by the global set-up.
+const env = process.env as Record<string, string | undefined>;
+
+interface Account {
+  veskId: string;
+  hid: string;
+  sessionId: string;
+  sessionKey: string;
+}
+
+/**
+ * Registers a user from the test process through a headless device against the dev backend's
+ * messaging server, and keeps what a signed-in app stores: the account and its bound session.
+ */
+async function register(veskId: string, baseURL: string): Promise<Account> {
+  const device = await HeadlessDevice.start({
+    name: veskId,
+    config: { serverPort: Number(env.VESK_E2E_TCP_PORT), pushHubUrl: new URL('push', baseURL).href },
+    timeoutMs: 15_000,
+  });
+  try {
+    await device.waitForUserState('PresentUserState', { user: 0, chat: 0 });
+    await device.register(veskId, `${veskId}-Pass-9!`, '2468', '1357');
+    const hid = await device.signedIn({ withDevice: false });
+    await device.settled();
+    const sessionId = await device.env.store.getString(SESSION_ID_KEY);
+    const sessionKey = await device.env.secureStore.getItem(SESSION_KEY_KEY);
+    if (!sessionId || !sessionKey) throw new Error(`${veskId}: no session stored after registration`);
+    return { veskId, hid, sessionId, sessionKey };
+  } finally {
+    await device.stop();
+  }
+}
+
+/** A browser context signed in as `account`: its store gets the account and session, then the app starts again. */
+async function signedInPage(browser: Browser, account: Account): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto('/?debug');
+  await page.waitForFunction('globalThis.vesk !== undefined');
+  await page.evaluate(
+    `(async (a) => {
+      const env = globalThis.vesk.userBloc.env;
+      await env.store.setString('hid', a.hid);
+      await env.store.setString('gName', a.veskId);
+      await env.store.setBool('greeting', true);
+      await env.store.setString('${SESSION_ID_KEY}', a.sessionId);
+      await env.secureStore.setItem('${SESSION_KEY_KEY}', a.sessionKey);
+    })(${JSON.stringify(account)})`,
+  );
+  await page.reload();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  return page;
+}
+
+test('a signed-in user invites another by Vesk ID and both see the chat in their lists', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const stamp = Date.now().toString(36);
+  const [alice, bob] = await Promise.all([register(`alice${stamp}`, baseURL!), register(`bob${stamp}`, baseURL!)]);
+  const a = await signedInPage(browser, alice);
+  const b = await signedInPage(browser, bob);
+  await expect(a.getByText('No open chats', { exact: true })).toBeVisible();
+  await expect(b.getByText('No open chats', { exact: true })).toBeVisible();
+  await saveScreenshot(a, testInfo, 'main empty list');
+
+  // The invitation screen slides up from the bottom.
+  await a.getByTestId('invite').click();
+  await expect(a.getByText('Vesk ID, phone or e-mail', { exact: true })).toBeVisible();
+  await a.getByTestId('address').fill(bob.veskId);
+  await a.getByTestId('greeting').fill('Hello Bob');
+  // Once the slide is over the screen covers the whole page.
+  await expect.poll(async () => (await a.getByTestId('req-chat-screen').boundingBox())?.y).toBe(0);
+  await saveScreenshot(a, testInfo, 'main invitation screen');
+  await a.getByText('Invite', { exact: true }).click();
+
+  // The screen closes; the inviter's list shows the invitee, the invitee's the inviter.
+  await expect(a.getByTestId('req-chat-screen')).toHaveCount(0);
+  await expect(a.getByText(bob.veskId, { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(a.getByText('Mode: Normal mode', { exact: true })).toBeVisible();
+  await expect(b.getByText(alice.veskId, { exact: true })).toBeVisible({ timeout: 15_000 });
+  await saveScreenshot(a, testInfo, 'main inviter list');
+  await saveScreenshot(b, testInfo, 'main invitee list');
+
+  // The drawer: the user's header and the settings; night mode repaints the screen.
+  await b.getByTestId('menu').click();
+  await expect(b.getByTestId('drawer')).toBeVisible();
+  await expect(b.getByText('Day/Night Modes', { exact: true })).toBeVisible();
+  await saveScreenshot(b, testInfo, 'main drawer');
+  await b.getByTestId('switch-night').locator('input').click();
+  await expect
+    .poll(() => b.getByTestId('main-screen').evaluate((el) => getComputedStyle(el as never as Element).backgroundColor))
+    .toBe('rgb(16, 19, 12)');
+  await saveScreenshot(b, testInfo, 'main drawer night');
+});
