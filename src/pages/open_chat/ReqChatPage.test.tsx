@@ -124,7 +124,7 @@ describe('ReqChatPage', () => {
   });
 
   /** Signs "me" in on the main screen, with a chat list fixed by the test, and opens the invitation screen. */
-  async function invitationScreen(serverPort = server.port) {
+  async function invitationScreen(serverPort = server.port, leftMode = false) {
     const env = createNodeEnv({ config: { serverPort, pushHubUrl: NOWHERE_HUB, requestTimeoutMs: 60_000 } });
     closers.push(() => (env.push as PushHubClient).close());
     const started = await startUp(env);
@@ -135,6 +135,7 @@ describe('ReqChatPage', () => {
       userBloc.hid = ME;
       userBloc.gName = 'me';
       userBloc.greeting = true;
+      userBloc.leftMode = leftMode;
       userBloc.add(new ReadyUserEvent());
       await userBloc.settled();
     });
@@ -159,6 +160,18 @@ describe('ReqChatPage', () => {
     expect(chatEvents).not.toHaveBeenCalled();
     expect(context.navigation.ref.getCurrentRoute()?.name).toBe('reqChat');
     expect(screen.getByTestId<HTMLInputElement>('address').value).toBe('nobodyhere');
+  });
+
+  test.each([
+    [false, 'back', 'forward'],
+    [true, 'forward', 'back'],
+  ] as const)('leftMode %s: the %s arrow closes the screen, there is no %s arrow', async (leftMode, shown, absent) => {
+    const { context, texts } = await invitationScreen(server.port, leftMode);
+    expect(screen.queryByTestId(absent)).toBeNull();
+    fireEvent.click(screen.getByTestId(shown));
+    await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('/'));
+    // Leaving by the arrow posts nothing; the main screen refreshes its list.
+    await waitFor(() => expect(texts()).toEqual(['AllChatsEvent { isLoading: false, resetOpen: false }']));
   });
 
   test('the own Vesk ID is refused before any look-up', async () => {
