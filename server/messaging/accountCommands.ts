@@ -2,7 +2,7 @@
 // loginSocial, logout, getUser. Each successful sign-in binds the session to the account.
 import { randomBytes } from 'node:crypto';
 
-import { type AccountStore, isUniqueViolation } from './accounts';
+import { isUniqueViolation } from './accounts';
 import { type CommandContext, type Handler } from './context';
 import { matchesSecret, protectSecret } from './secrets';
 import { ok, refuse, type Reply, Status } from './status';
@@ -90,17 +90,10 @@ export const logout: Handler = (ctx) => {
   return ok();
 };
 
-/** Social account id first: the log-in screen looks its account up by that id. */
-function lookUp(accounts: AccountStore, text: string): { hid: string; social: boolean } | undefined {
-  const social = accounts.bySocialId(text);
-  if (social) return { hid: social.hid, social: true };
-  const found = accounts.byGName(text) ?? accounts.byPhone(text) ?? accounts.byEmail(text);
-  return found && { hid: found.hid, social: false };
-}
-
 export const getUser: Handler = (ctx) => {
   const text = ctx.params.word(0, 256);
-  const found = lookUp(ctx.services.accounts, text);
+  // Social account id first: the log-in screen looks its account up by that id.
+  const found = ctx.services.accounts.lookUp(text);
   if (!found) return refuse(Status.notFound);
   // A returning social account is recognised by its account id alone (the wire has no other
   // credential); only a session that acts for nobody yet is bound that way.

@@ -65,6 +65,7 @@ export class AccountStore {
   private readonly byEmailStmt;
   private readonly bySocialIdStmt;
   private readonly bySocialStmt;
+  private readonly lookUpStmt;
   private readonly insertStmt;
   private readonly updateStmt;
   private readonly deviceStmt;
@@ -76,6 +77,16 @@ export class AccountStore {
     this.byEmailStmt = db.prepare("SELECT * FROM accounts WHERE email_key = ? AND email_key <> ''");
     this.bySocialIdStmt = db.prepare('SELECT * FROM accounts WHERE social_id = ? ORDER BY created_at LIMIT 1');
     this.bySocialStmt = db.prepare('SELECT * FROM accounts WHERE network = ? AND social_id = ?');
+    // The four look-ups of `lookUp` in one statement: one step through SQLite instead of four.
+    this.lookUpStmt = db.prepare(
+      `SELECT hid, social FROM (
+         SELECT hid, 1 AS social, 0 AS rank FROM
+           (SELECT hid FROM accounts WHERE social_id = @text ORDER BY created_at LIMIT 1)
+         UNION ALL SELECT hid, 0, 1 FROM accounts WHERE g_name_key = @key
+         UNION ALL SELECT hid, 0, 2 FROM accounts WHERE phone = @text AND phone <> ''
+         UNION ALL SELECT hid, 0, 3 FROM accounts WHERE email_key = @key AND email_key <> ''
+       ) ORDER BY rank LIMIT 1`,
+    );
     this.insertStmt = db.prepare(
       `INSERT INTO accounts (hid, g_name, g_name_key, password, pin, fake_pin, name, email, email_key, network, social_id, created_at)
        VALUES (@hid, @gName, @gNameKey, @password, @pin, @fakePin, @name, @email, @emailKey, @network, @socialId, @createdAt)`,
@@ -106,6 +117,15 @@ export class AccountStore {
   }
   bySocial(network: string, socialId: string): Account | undefined {
     return fromRow(this.bySocialStmt.get(network, socialId) as Row | undefined);
+  }
+
+  /**
+   * The account a user look-up finds: by social account id first (the oldest such account), then
+   * by Vesk ID, phone and e-mail, as `bySocialId`, `byGName`, `byPhone` and `byEmail` would.
+   */
+  lookUp(text: string): { hid: string; social: boolean } | undefined {
+    const row = this.lookUpStmt.get({ text, key: caseKey(text) }) as { hid: string; social: number } | undefined;
+    return row && { hid: row.hid, social: row.social === 1 };
   }
 
   /** Throws a SQLite constraint error when the Vesk ID, e-mail or social account is taken. */
