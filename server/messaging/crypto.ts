@@ -1,17 +1,20 @@
 // The server's session crypto: X25519, SHA-1, SHA-256 and ChaCha20-Poly1305 with the session's
 // associated data, on node:crypto except where @noble is faster (short packets). Byte-identical to
 // the client's portable primitives.
-import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import {
   createCipheriv,
   createDecipheriv,
-  createHash,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
   generateKeyPairSync,
+  hash,
   type KeyObject,
 } from 'node:crypto';
+
+import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
+
+import { concatBytes } from '../../src/protocol/bytes';
 
 // DER prefix of an X25519 SubjectPublicKeyInfo; the raw 32-byte key follows it.
 const SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
@@ -40,16 +43,18 @@ export function x25519PrivateKey(raw: Uint8Array): KeyObject {
   return createPrivateKey({ key: Buffer.concat([prefix, raw]), format: 'der', type: 'pkcs8' });
 }
 
+/** One-shot digest: node's `hash` skips the stream object that `createHash` builds. */
+function digest(algorithm: 'sha1' | 'sha256', parts: Uint8Array[]): Uint8Array {
+  const out = hash(algorithm, parts.length === 1 ? parts[0] : concatBytes(...parts), 'buffer');
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
 export function sha256(...parts: Uint8Array[]): Uint8Array {
-  const hash = createHash('sha256');
-  for (const p of parts) hash.update(p);
-  return new Uint8Array(hash.digest());
+  return digest('sha256', parts);
 }
 
 export function sha1(...parts: Uint8Array[]): Uint8Array {
-  const hash = createHash('sha1');
-  for (const p of parts) hash.update(p);
-  return new Uint8Array(hash.digest());
+  return digest('sha1', parts);
 }
 
 /** The associated data of a session packet: the first 12 bytes of SHA-1(key ‖ nonce). */
