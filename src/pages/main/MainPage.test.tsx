@@ -118,6 +118,25 @@ describe('MainPage list', () => {
     await waitFor(() => expect(badge.counts.at(-1)).toBe(5));
   });
 
+  test('pulling the empty list down far enough refreshes it with the loading view; a short pull does not', async () => {
+    const { userBloc } = await mainScreen();
+    const posted = vi.spyOn(userBloc, 'add').mockImplementation(() => undefined);
+    const list = screen.getByTestId('chat-list');
+    const pull = (distance: number) => {
+      const at = (y: number) => ({
+        touches: [{ identifier: 1, pageX: 100, pageY: y }],
+        changedTouches: [{ identifier: 1, pageX: 100, pageY: y }],
+      });
+      fireEvent.touchStart(list, at(100));
+      for (let y = 100; y <= 100 + distance; y += 10) fireEvent.touchMove(list, at(y));
+      fireEvent.touchEnd(list, { touches: [], changedTouches: at(100 + distance).changedTouches });
+    };
+    pull(30);
+    expect(posted).not.toHaveBeenCalled();
+    pull(120);
+    expect(events(posted)).toEqual(['AllChatsEvent { isLoading: true, resetOpen: false }']);
+  });
+
   test('a platform without app badges: the badge is left alone', async () => {
     const env = createNodeEnv();
     (env.badge as RecordingBadge).supported = false;

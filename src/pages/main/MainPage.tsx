@@ -3,7 +3,7 @@
 // left-hand layout). While it is shown it owns the push handlers, the app-icon badge and the
 // lifecycle handler.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DeleteChatEvent } from '../../bloc/chat/events';
 import { AllChatsEvent, ScreenshotLockEvent, UserLeftModeEvent, UserNightModeEvent } from '../../bloc/user/events';
@@ -18,6 +18,7 @@ import { CloseChatDialog } from './CloseChatDialog';
 import { Drawer } from './Drawer';
 import { AddCommentIcon, MenuIcon } from './icons';
 import { installPushHandlers, unreadSum, updateBadge } from './push';
+import { RefreshableList } from './RefreshableList';
 import { shareTo, type ShareTarget } from './share';
 
 const DRAWER_WIDTH = 304;
@@ -111,7 +112,7 @@ export function MainPage() {
         <LoadingView text="загрузка данных..." />
       ) : (
         <View style={styles.fill}>
-          <FlatList
+          <RefreshableList
             testID="chat-list"
             data={chats}
             keyExtractor={(chat) => chat.cid}
@@ -131,14 +132,8 @@ export function MainPage() {
                 </Text>
               </View>
             }
-            refreshControl={
-              <RefreshControl
-                refreshing={false}
-                onRefresh={refresh}
-                progressViewOffset={40}
-                colors={[color(theme.primaryColor)]}
-              />
-            }
+            onRefresh={refresh}
+            color={color(theme.primaryColor)}
           />
           <Pressable
             testID="invite"
