@@ -71,6 +71,26 @@ test('a new user registers, keeps the generated password, sees the greeting and 
   } finally {
     await other.close();
   }
+
+  // A third device tries to register the same ID: the toast, and the screen closes onto the log-in screen.
+  const third = await browser.newContext();
+  try {
+    const again = await third.newPage();
+    await again.goto('/');
+    await skipPresentation(again);
+    await again.getByText('registration', { exact: true }).click();
+    await again.getByTestId('reg-id').fill(id);
+    await again.getByTestId('reg-pin').pressSequentially('1111');
+    await again.getByTestId('reg-fake-pin').pressSequentially('2222');
+    await again.getByText('Register', { exact: true }).click();
+    await again.getByText('Ok', { exact: true }).click();
+    await expect(again.getByText('This Vesk ID is already in use', { exact: true })).toBeVisible();
+    await expect(again.getByTestId('registration-page')).toHaveCount(0);
+    await expect(again.getByTestId('login-page')).toBeVisible();
+    await saveScreenshot(again, testInfo, 'account registration refused');
+  } finally {
+    await third.close();
+  }
 });
 
 test('an empty Vesk ID on the log-in screen shows "enter the Vesk name"', async ({ page }) => {
