@@ -93,6 +93,18 @@ test('a signed-in user invites another by Vesk ID and both see the chat in their
   await saveScreenshot(a, testInfo, 'main inviter list');
   await saveScreenshot(b, testInfo, 'main invitee list');
 
+  // Pulling the list down from its top with the mouse shows the indicator and fetches the list again.
+  const list = await b.getByTestId('chat-list').boundingBox();
+  await b.mouse.move(list!.x + list!.width / 2, list!.y + 200);
+  await b.mouse.down();
+  await b.mouse.move(list!.x + list!.width / 2, list!.y + 320, { steps: 12 });
+  await expect(b.getByTestId('pull-indicator')).toBeVisible();
+  await saveScreenshot(b, testInfo, 'main pull to refresh');
+  const refreshed = b.waitForEvent('console', (m) => m.text().includes('AllChatsEvent { isLoading: true'));
+  await b.mouse.up();
+  await refreshed;
+  await expect(b.getByText(alice.veskId, { exact: true })).toBeVisible();
+
   // The drawer: the user's header and the settings; night mode repaints the screen.
   await b.getByTestId('menu').click();
   await expect(b.getByTestId('drawer')).toBeVisible();
