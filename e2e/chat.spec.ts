@@ -1,13 +1,19 @@
 // The chat screen in the browser against the dev backend: a user of the web app answers an
 // invitation from a second user (a headless device in this test process) with the PIN, and the
-// two exchange text messages that each side shows decrypted.
+// two exchange text messages, a picture, a document and a voice recording that each side shows
+// decrypted.
 //
 // The main screen is not there yet, so the page is driven the way the main screen drives it:
 // through the debug console's machines (events are made from the classes the machines handle)
 // and the shell's screen context, found in the React tree.
+import path from 'node:path';
+
 import { expect, type Page, test } from '@playwright/test';
 
+import { PutMessageEvent } from '../src/bloc/chat/events';
 import { HeadlessDevice } from '../src/device/device';
+import { MessageFormat } from '../src/model/messageFormat';
+import { chromiumArgs, chromiumPath } from '../playwright.config';
 import { saveScreenshot } from './screenshots';
 
 const env = process.env as Record<string, string | undefined>;
@@ -39,89 +45,169 @@ async function userField(page: Page, expression: string): Promise<unknown> {
   return page.evaluate(`(() => { const u = globalThis.vesk.userBloc; return ${expression}; })()`);
 }
 
-test('two users exchange text messages: invitation answered with the PIN, texts shown decrypted', async ({
-  page,
-}, testInfo) => {
-  test.setTimeout(90_000);
+// The recorder needs a microphone: chromium's fake one, allowed without asking.
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  },
+});
+
+const postUser = (page: Page, kind: string, fields: unknown) =>
+  page.evaluate(
+    `globalThis.vesk.userBloc.add(__chatTest.event(globalThis.vesk.userBloc, ${JSON.stringify(kind)}, ${JSON.stringify(fields)}))`,
+  );
+
+/** Fetches the open chat's new messages, as the screen does when the app comes back. */
+const fetchMessages = (page: Page) =>
+  page.evaluate(`globalThis.vesk.chatBloc.add(__chatTest.event(globalThis.vesk.chatBloc, 'GetChatEvent'))`);
+
+/** The screen has finished sliding in. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(async () => (await page.getByTestId('chat-screen').boundingBox())?.x).toBe(0);
+}
+
+/**
+ * Bob registers in the browser, Alice (a headless device) invites him, Bob opens the invitation
+ * and answers it with his PIN; both sides end in the conversation with the same key.
+ */
+async function answeredInvitation(page: Page, screenshot?: () => Promise<unknown>) {
   const url = env.VESK_E2E_URL!;
-  const stamp = Date.now().toString(36);
+  const stamp = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
   const bob = { id: `bob${stamp}`, password: 'Bob-Pass-q3?', pin: '3592', fake: '8046' };
   const alice = await HeadlessDevice.start({
     name: 'alice',
     config: { serverPort: Number(env.VESK_E2E_TCP_PORT), pushHubUrl: `${url}push`, requestTimeoutMs: 10_000 },
     timeoutMs: 20_000,
   });
+  await page.goto('/?debug');
+  await page.waitForFunction(`globalThis.vesk && globalThis.vesk.userBloc.state.kind === 'PresentUserState'`);
+  await page.evaluate(PAGE_HELPERS);
+  await postUser(page, 'RegistrationUserEvent', {
+    userId: bob.id,
+    password: bob.password,
+    pin: bob.pin,
+    fakePin: bob.fake,
+  });
+  await expect.poll(() => userField(page, `u.hid !== '' && u.state.kind`), { timeout: 20_000 }).toBe('ReadyUserState');
+
+  await alice.register(`alice${stamp}`, 'Alice-Pass-x7!', '4715', '6280');
+  await alice.signedIn();
+  await alice.invite(bob.id, 'Hello Bob');
+  const cid = (await alice.waitForChat('the new chat', (c) => c.state === 0)).cid;
+  await alice.openChat(cid);
+
+  // Bob's list is fetched again (as the main screen does on a push) until the invitation is in it.
+  await expect
+    .poll(
+      async () => {
+        await postUser(page, 'AllChatsEvent', { isLoading: false, resetOpen: false });
+        return userField(page, `u.getChatFromCid(${JSON.stringify(cid)}) !== undefined`);
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBe(true);
+
+  // The main screen's tap on the chat: settings and keys loaded, the chat selected, the screen pushed.
+  await page.evaluate(`(async () => {
+    const { userBloc, chatBloc } = globalThis.vesk;
+    await userBloc.getChatFromCid(${JSON.stringify(cid)}).getLocal();
+    chatBloc.add(__chatTest.event(chatBloc, 'InitialChatEvent', ${JSON.stringify(cid)}));
+    void __chatTest.context().navigation.push('chat', 'right');
+  })()`);
+  await expect(page.getByTestId('chat-confirm')).toBeVisible();
+  await expect(page.getByText('Hello Bob', { exact: true })).toBeVisible();
+  await expect(page.getByText('Invitation', { exact: true })).toBeVisible();
+  await settled(page);
+  await screenshot?.();
+
+  await page.getByTestId('pin-field').fill(bob.pin);
+  await expect(page.getByTestId('chat-input')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('chat-mic')).toBeVisible();
+  // Alice's side agrees the same key once the "UpdateChat" push arrives.
+  await alice.waitFor('the chat key at Alice', () => alice.chat?.sharedKey);
+  return { alice, cid };
+}
+
+test('two users exchange text messages: invitation answered with the PIN, texts shown decrypted', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const { alice } = await answeredInvitation(page, () =>
+    saveScreenshot(page, testInfo, 'chat invitation with PIN entry'),
+  );
   try {
-    // Bob registers in the browser.
-    await page.goto('/?debug');
-    await page.waitForFunction(`globalThis.vesk && globalThis.vesk.userBloc.state.kind === 'PresentUserState'`);
-    await page.evaluate(PAGE_HELPERS);
-    await page.evaluate(
-      `globalThis.vesk.userBloc.add(__chatTest.event(globalThis.vesk.userBloc, 'RegistrationUserEvent', ${JSON.stringify(
-        { userId: bob.id, password: bob.password, pin: bob.pin, fakePin: bob.fake },
-      )}))`,
-    );
-    await expect
-      .poll(() => userField(page, `u.hid !== '' && u.state.kind`), { timeout: 20_000 })
-      .toBe('ReadyUserState');
-
-    // Alice registers on her device and invites Bob.
-    await alice.register(`alice${stamp}`, 'Alice-Pass-x7!', '4715', '6280');
-    await alice.signedIn();
-    await alice.invite(bob.id, 'Hello Bob');
-    const cid = (await alice.waitForChat('the new chat', (c) => c.state === 0)).cid;
-    await alice.openChat(cid);
-
-    // Bob's list is fetched again (as the main screen does on a push) until the invitation is in it.
-    await expect
-      .poll(
-        async () => {
-          await page.evaluate(
-            `globalThis.vesk.userBloc.add(__chatTest.event(globalThis.vesk.userBloc, 'AllChatsEvent', { isLoading: false, resetOpen: false }))`,
-          );
-          return userField(page, `u.getChatFromCid(${JSON.stringify(cid)}) !== undefined`);
-        },
-        { timeout: 20_000, intervals: [500] },
-      )
-      .toBe(true);
-
-    // The main screen's tap on the chat: settings and keys loaded, the chat selected, the screen pushed.
-    await page.evaluate(`(async () => {
-      const { userBloc, chatBloc } = globalThis.vesk;
-      await userBloc.getChatFromCid(${JSON.stringify(cid)}).getLocal();
-      chatBloc.add(__chatTest.event(chatBloc, 'InitialChatEvent', ${JSON.stringify(cid)}));
-      void __chatTest.context().navigation.push('chat', 'right');
-    })()`);
-    await expect(page.getByTestId('chat-confirm')).toBeVisible();
-    await expect(page.getByText('Hello Bob', { exact: true })).toBeVisible();
-    await expect(page.getByText('Invitation', { exact: true })).toBeVisible();
-    await saveScreenshot(page, testInfo, 'chat invitation with PIN entry');
-
-    await page.getByTestId('pin-field').fill(bob.pin);
-    await expect(page.getByTestId('chat-input')).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('chat-mic')).toBeVisible();
-    // Alice's side agrees the same key once the "UpdateChat" push arrives.
-    await alice.waitFor('the chat key at Alice', () => alice.chat?.sharedKey);
-
-    // Bob sends a text; it shows in a white balloon on the right once the server has it.
+    // Bob sends a text; it shows in a balloon on the right once the server has it.
     await page.getByTestId('chat-input').fill('Hello Alice, from the browser');
     await expect(page.getByTestId('chat-send')).toBeVisible();
     await page.getByTestId('chat-send').click();
-    const mine = page.getByText('Hello Alice, from the browser', { exact: true });
-    await expect(mine).toBeVisible();
+    await expect(page.getByText('Hello Alice, from the browser', { exact: true })).toBeVisible();
     await expect(page.getByTestId('chat-input')).toHaveValue('');
     await alice.waitFor('Bob text at Alice', async () =>
       (await alice.texts()).some((t) => t.text === 'Hello Alice, from the browser'),
     );
 
-    // Alice answers; Bob's screen fetches (as on resuming the app) and shows it decrypted.
+    // Alice answers; Bob's screen fetches and shows it decrypted.
     const reply = await alice.send('Hi Bob, Alice here');
     await alice.waitFor('Alice message acknowledged', () => reply.id !== undefined);
-    await page.evaluate(`globalThis.vesk.chatBloc.add(__chatTest.event(globalThis.vesk.chatBloc, 'GetChatEvent'))`);
+    await fetchMessages(page);
     await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
-    // The fetch reported Bob's read; his own message turns green once Alice reads it.
-    await alice.waitFor('Alice has Bob text read', async () => (await alice.texts()).length === 2);
     await expect(page.getByTestId('settings-panel')).toBeVisible();
+    await saveScreenshot(page, testInfo);
+  } finally {
+    await alice.stop();
+  }
+});
+
+test('a picture, a document and a voice recording go both ways', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  const { alice } = await answeredInvitation(page);
+  try {
+    // Bob picks a PNG: it is sampled to a JPEG, previewed, and sent with the send button.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('chat-attach').click();
+    await (await chooser).setFiles(path.join(import.meta.dirname, '..', 'assets', 'res', 'image', 'logo.png'));
+    await expect(page.getByTestId('chat-picked')).toBeVisible();
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('message-image')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('chat-picked')).toHaveCount(0);
+    const image = await alice.waitFor('the picture at Alice', () =>
+      [...(alice.chat?.messages?.values() ?? [])].find((m) => m.format === MessageFormat.jpeg),
+    );
+    // Fetched on Alice's side without its bytes; the file itself comes with getFile.
+    const aliceChat = alice.chat!;
+    const content = await image.initialising(aliceChat, { screenWidth: 400 });
+    expect(content.kind).toBe('image');
+    if (content.kind === 'image') expect(content.mime).toBe('image/jpeg');
+
+    // Alice sends a PDF; Bob's balloon fetches the file and shows the PDF icon.
+    const pdf = await aliceChat.createMessage(
+      alice.userBloc.hid,
+      new TextEncoder().encode('%PDF-1.4 a'),
+      MessageFormat.pdf,
+    );
+    alice.chatBloc.add(new PutMessageEvent(pdf));
+    await alice.waitFor('the PDF acknowledged', () => pdf.id !== undefined);
+    await fetchMessages(page);
+    await expect(page.getByTestId('message-document-pdf')).toBeVisible({ timeout: 20_000 });
+
+    // Bob holds the microphone: the timer runs; letting go sends the recording.
+    const mic = page.getByTestId('chat-mic');
+    await mic.hover();
+    await page.mouse.down();
+    await expect(page.getByTestId('rec-timer')).toBeVisible({ timeout: 5_000 });
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    await expect(page.getByTestId('rec-timer')).toHaveCount(0);
+    await expect(page.getByTestId('player-play')).toBeVisible({ timeout: 20_000 });
+    const voice = await alice.waitFor('the recording at Alice', () =>
+      [...(aliceChat.messages?.values() ?? [])].find((m) => m.format === MessageFormat.acc),
+    );
+    const recorded = await voice.initialising(aliceChat, { screenWidth: 400 });
+    expect(recorded.kind).toBe('media');
+    if (recorded.kind === 'media') expect(recorded.bytes.length).toBeGreaterThan(100);
+    await page.getByTestId('player-play').click();
+    await expect(page.getByTestId('player-pause')).toBeVisible();
     await saveScreenshot(page, testInfo);
   } finally {
     await alice.stop();

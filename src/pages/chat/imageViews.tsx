@@ -1,7 +1,7 @@
 // A picture in a balloon and its enlarged view: tapping the picture opens it full screen, sliding
 // in from the right, where it can be zoomed between 0.9 and 4 times.
 import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-view';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { type MessageContent } from '../../model/messageContent';
@@ -49,9 +49,28 @@ function useDataUri(content: ImageContent): string {
   return useMemo(() => `data:${content.mime};base64,${base64(content.bytes)}`, [content]);
 }
 
+/** The picture's size in pixels once it is decoded; undefined before, and when it cannot be. */
+function useImageSize(uri: string): Size | undefined {
+  const [size, setSize] = useState<{ uri: string; size: Size } | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    Image.getSize(
+      uri,
+      (width, height) => {
+        if (live && width > 0 && height > 0) setSize({ uri, size: { width, height } });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [uri]);
+  return size?.uri === uri ? size.size : undefined;
+}
+
 export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: () => void }) {
   const window = useWindowDimensions();
-  const [imageSize, setImageSize] = useState<Size | undefined>(undefined);
+  const imageSize = useImageSize(uri);
   const [area, setArea] = useState<Size | undefined>(undefined);
   const initialZoom = imageSize && area ? initScale(area, 1, imageSize) : 1;
   return (
@@ -78,10 +97,6 @@ export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: (
               source={{ uri }}
               resizeMode="contain"
               style={{ width: window.width, height: area.height }}
-              onLoad={(e) => {
-                const source = e.nativeEvent.source as Size | undefined;
-                if (source?.width && source.height) setImageSize({ width: source.width, height: source.height });
-              }}
             />
           </ReactNativeZoomableView>
         )}
@@ -94,19 +109,12 @@ export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: (
 export function ImageMessage({ content }: { content: ImageContent }) {
   const uri = useDataUri(content);
   const [open, setOpen] = useState(false);
-  const [ratio, setRatio] = useState(1);
+  const size = useImageSize(uri);
+  const ratio = size ? size.height / size.width : 1;
   return (
     <>
       <Pressable testID="message-image" accessibilityRole="imagebutton" onPress={() => setOpen(true)}>
-        <Image
-          source={{ uri }}
-          style={{ width: content.width, height: content.width * ratio }}
-          resizeMode="contain"
-          onLoad={(e) => {
-            const source = e.nativeEvent.source as Size | undefined;
-            if (source?.width && source.height) setRatio(source.height / source.width);
-          }}
-        />
+        <Image source={{ uri }} style={{ width: content.width, height: content.width * ratio }} resizeMode="contain" />
       </Pressable>
       <Modal visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
         <ExtendentImageWidget uri={uri} onClose={() => setOpen(false)} />

@@ -1,10 +1,10 @@
 // Recorder and player on expo-audio, shared by the web build (MediaRecorder, webm/opus) and the
-// native builds; only the reading of a finished recording differs, so it is passed in.
+// native builds. Making the recorder differs by platform (audioRecorderFactory), and so does the
+// reading of a finished recording, which is passed in.
 import {
-  AudioModule,
   type AudioPlayer,
+  type AudioRecorder,
   createAudioPlayer,
-  RecordingPresets,
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
 } from 'expo-audio';
@@ -16,8 +16,7 @@ import {
   type Player,
   type Recorder,
 } from '../ports/audio';
-
-type AudioRecorder = InstanceType<typeof AudioModule.AudioRecorder>;
+import { makeAudioRecorder } from './audioRecorderFactory';
 
 class ExpoRecording implements AudioRecording {
   private intervalMs = 1000;
@@ -40,7 +39,7 @@ class ExpoRecording implements AudioRecording {
     const permission = await requestRecordingPermissionsAsync();
     if (!permission.granted) throw new Error('recording is not permitted');
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
-    const recorder = new AudioModule.AudioRecorder(RecordingPresets.HIGH_QUALITY);
+    const recorder = makeAudioRecorder();
     this.recorder = recorder;
     await recorder.prepareToRecordAsync();
     recorder.record();
