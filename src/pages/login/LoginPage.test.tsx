@@ -4,7 +4,13 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 
-import { type LoginSocialUserEvent, type LoginUserEvent, ReadyUserEvent, type UserEvent } from '../../bloc/user/events';
+import {
+  LoadingChatEvent,
+  type LoginSocialUserEvent,
+  type LoginUserEvent,
+  ReadyUserEvent,
+  type UserEvent,
+} from '../../bloc/user/events';
 import { type UserBloc } from '../../bloc/user/userBloc';
 import { ScriptedSocialSignIn } from '../../platform/node/socialSignIn';
 import { type SocialProvider } from '../../platform/ports/socialSignIn';
@@ -86,6 +92,17 @@ describe('LoginPage', () => {
   });
 });
 
+test('the progress overlay covers the log-in screen while the user machine is loading', async () => {
+  const { userBloc } = await login();
+  expect(screen.queryByTestId('progress-overlay')).toBeNull();
+  await act(async () => {
+    userBloc.add(new LoadingChatEvent());
+    await userBloc.settled();
+  });
+  expect(screen.getByTestId('progress-overlay')).toBeTruthy();
+  expect(screen.getByRole('progressbar')).toBeTruthy();
+});
+
 describe('Google sign-in', () => {
   const account = {
     id: 'g-123',
@@ -110,12 +127,14 @@ describe('Google sign-in', () => {
   });
 
   test('a known account sets the hid and fetches the identity; a known answer without a parameter does nothing', async () => {
-    const { userBloc, signIn, posted } = await login('google');
+    const { userBloc, signIn, posted, env } = await login('google');
     signIn.google.push(account, account);
     scriptAgent(userBloc, new Response(0, [HID]));
     await act(async () => screen.getByTestId('login-google').click());
-    await waitFor(() => expect(userBloc.hid).toBe(HID));
-    expect(posted.map((e) => e.kind)).toContain('GetIdentityEvent');
+    await waitFor(() => expect(posted.map((e) => e.kind)).toContain('GetIdentityEvent'));
+    expect(userBloc.hid).toBe(HID);
+    // Stored before the identity fetch, so a reload keeps the sign-in.
+    expect(await env.store.getString('hid')).toBe(HID);
 
     // No server here: the identity fetch ends in the connection error. Back to the log-in screen.
     await act(async () => {

@@ -49,7 +49,7 @@ function onAgentAnswers(
   onNoAnswer: () => void,
 ) {
   const { env, userBloc, navigation } = deps;
-  onEachResponse(env, 'getAgent', sink, (response: Response) => {
+  onEachResponse(env, 'getAgent', sink, async (response: Response) => {
     if (google) env.logger.debug(`event ${JSON.stringify(response.params)}`);
     if (response.status === NO_ANSWER) return onNoAnswer();
     if (response.status !== 0) {
@@ -61,6 +61,9 @@ function onAgentAnswers(
     }
     if (response.params.length === 0) return;
     userBloc.hid = String(response.params[0]);
+    // Stored at once: the identity fetch does not store, and a reload before anything else did
+    // would find nobody signed in.
+    await userBloc.setLocal();
     userBloc.add(new GetIdentityEvent());
   });
 }
