@@ -252,17 +252,22 @@ describe('MainPage opening and closing chats', () => {
     ['kill', false],
     [undefined, true],
   ] as const)('the chat screen closing with %s: the chat stays in the list: %s', async (result, stays) => {
-    const { userBloc, chatBloc, context, env } = await mainScreen({ chats: (env) => [chatOf(env, 1, { state: 0 })] });
+    const { userBloc, chatBloc, context, env, lifecycle } = await mainScreen({
+      chats: (env) => [chatOf(env, 1, { state: 0 })],
+    });
     await env.store.setBool(`lock${cidOf(1)}`, false);
     const chatEvents = vi.spyOn(chatBloc, 'add');
     const userEvents = vi.spyOn(userBloc, 'add');
     fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
     await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('chat'));
     expect(events(chatEvents)[0]).toContain('InitialChatEvent');
+    const installs = lifecycle.installs;
     await act(async () => context.navigation.closeTop(result));
     await waitFor(() => expect(events(userEvents).some((e) => /AllChatsEvent.*resetOpen: true/.test(e))).toBe(true));
     expect(userBloc.chats.has(cidOf(1))).toBe(stays);
     expect(await env.store.containsKey(`lock${cidOf(1)}`)).toBe(stays);
+    // The main screen takes the lifecycle notices back from the chat screen.
+    expect(lifecycle.installs).toBeGreaterThan(installs);
   });
 
   test('a long press asks first; NO leaves the chat, YES deletes it', async () => {

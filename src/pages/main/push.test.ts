@@ -7,7 +7,8 @@ import { Chat } from '../../model/chat';
 import { type RecordingBadge } from '../../platform/node/badge';
 import { createNodeEnv } from '../../platform/node/env';
 import { type PushData } from '../../platform/ports/push';
-import { OPEN_DELAY_MS, openedHandler, unreadSum } from './push';
+import { type PushNotification } from '../../platform/ports/push';
+import { installPushHandlers, OPEN_DELAY_MS, openedHandler, unreadSum } from './push';
 
 const ME = 'a'.repeat(40);
 const OPEN = 'c'.repeat(64);
@@ -74,6 +75,60 @@ describe('opened notification', () => {
     userBloc.chats.delete(LISTED);
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toEqual([]);
+  });
+});
+
+describe('received notification', () => {
+  /** Installs the handlers as the screen does and returns the received one, with the call order. */
+  async function installed() {
+    const f = fixture();
+    const push = f.env.push;
+    const calls: string[] = [];
+    let received: ((n: PushNotification) => void) | undefined;
+    vi.spyOn(push, 'consentGranted').mockImplementation(async (granted) => void calls.push(`consent ${granted}`));
+    vi.spyOn(push, 'setRequiresUserConsent').mockImplementation(
+      async (required) => void calls.push(`required ${required}`),
+    );
+    vi.spyOn(push, 'setReceivedHandler').mockImplementation((handler) => {
+      calls.push('received');
+      received = handler;
+    });
+    vi.spyOn(push, 'setOpenedHandler').mockImplementation(() => void calls.push('opened'));
+    await installPushHandlers({
+      userBloc: f.userBloc,
+      badge: f.badge,
+      context: { closeTop: () => undefined },
+      openChat: () => undefined,
+    });
+    return { ...f, calls, receive: (data: PushData) => received!({ data }) };
+  }
+
+  test('consent, then consent required, then the two handlers', async () => {
+    const { calls } = await installed();
+    expect(calls).toEqual(['consent true', 'required true', 'received', 'opened']);
+  });
+
+  test.each([
+    [{ type: 'NewChat', cid: LISTED }, [REFRESH]],
+    [{ type: 'UpdateChat', cid: LISTED, state: '1' }, [REFRESH]],
+    [{ type: 'NewMessage', cid: OPEN }, [`UpdateMessageEvent { cid: ${OPEN} }`]],
+    [{ type: 'NewMessage', cid: LISTED }, [REFRESH]],
+    [{ type: 'StatusUpdate', cid: LISTED, numbers: [5] }, []],
+    [
+      { type: 'StatusUpdate', cid: OPEN, numbers: [5, 7] },
+      [`UpdateStatusMessageEvent { cid: ${OPEN}, numbers: [5, 7] }`],
+    ],
+    [{ cid: OPEN }, []],
+  ] as const)('%j', async (data, events) => {
+    vi.useFakeTimers();
+    const { posted, badge, receive } = await installed();
+    receive(data);
+    // The badge at once (its two awaits), the events only after a zero delay.
+    for (let i = 0; i < 3; i += 1) await Promise.resolve();
+    expect(badge.counts).toEqual([4]);
+    expect(posted).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posted.mock.calls.map(([e]) => String(e))).toEqual(events);
   });
 });
 
