@@ -171,7 +171,7 @@ describe('PIN entry', () => {
   });
 
   test('an invitation shows the greeting and answers with the PIN and the new public key', async () => {
-    const { posted, chat } = await chatScreen((c) => {
+    const { posted, chat, chatBloc } = await chatScreen((c) => {
       c.state = 0;
       c.sharedKey = undefined;
     }, new AuthChatEvent());
@@ -183,6 +183,10 @@ describe('PIN entry', () => {
     expect(resp.pin).toBe('4321');
     expect(resp.publicKey).toHaveLength(32);
     expect(chat.sharedKey).toHaveLength(32);
+    // The PIN stays until the next state (a wrong PIN answered with the invitation again) clears it.
+    expect(screen.getByTestId<HTMLInputElement>('pin-field').value).toBe('4321');
+    await act(async () => chatBloc.add(new AuthChatEvent()));
+    expect(screen.getByTestId<HTMLInputElement>('pin-field').value).toBe('');
   });
 });
 

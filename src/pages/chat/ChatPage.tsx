@@ -180,6 +180,8 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
   const [recording, setRecording] = useState(false);
   const [picked, setPicked] = useState<{ file: PickedFile; preview: string } | undefined>(undefined);
   const recordingFile = useRef<string | undefined>(undefined);
+  // The press is still held; a release during the start stops the recording once it has started.
+  const holding = useRef(false);
   const [recorder, setRecorder] = useState<AudioRecording>(() => {
     const first = env.recorder.create();
     first.setProgressInterval(0.01);
@@ -190,9 +192,11 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
   const left = userBloc.leftMode;
   const primary = color(theme.primaryColor);
 
+  // At each redraw by a chat state, not at each keystroke.
+  const version = chatBloc.version;
   useEffect(() => {
     if (chat.messages === undefined) chatBloc.add(new InitMessagesChatEvent());
-  });
+  }, [version, chat, chatBloc]);
 
   const post = async (bytes: Uint8Array, format: MessageFormat) => {
     const message = await chat.createMessage(userBloc.hid, bytes, format);
@@ -247,6 +251,7 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
       env.logger.debug(path);
       recordingFile.current = path.replaceAll('file://', '');
       setRecording(true);
+      if (!holding.current) await stopRecord();
     } catch (error) {
       env.logger.debug(`recording not started: ${describe(error)}`);
     }
@@ -280,9 +285,14 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
       <Pressable
         testID="chat-mic"
         accessibilityRole="button"
-        onLongPress={() => void startRecord()}
+        onLongPress={() => {
+          holding.current = true;
+          void startRecord();
+        }}
         onPressOut={() => {
-          if (recordingFile.current !== undefined) void stopRecord();
+          if (!holding.current) return;
+          holding.current = false;
+          if (recording) void stopRecord();
         }}
         style={styles.roundButton}
       >
@@ -421,8 +431,9 @@ export function ChatPage() {
   let body: React.ReactNode = null;
   if (kind === 'LoadingChatState') body = <LoadingView />;
   else if (kind === 'ReadyAuthChatState') body = <WaitView />;
-  else if (kind === 'AuthChatState') body = chat && <ConfirmView chat={chat} chatBloc={chatBloc} />;
-  else if (kind === 'LockChatState') body = <AuthView chatBloc={chatBloc} context={context} />;
+  // The PIN views start empty at every chat state: a wrong PIN leaves nothing to delete.
+  else if (kind === 'AuthChatState') body = chat && <ConfirmView key={version} chat={chat} chatBloc={chatBloc} />;
+  else if (kind === 'LockChatState') body = <AuthView key={version} chatBloc={chatBloc} context={context} />;
   else if (kind === 'ActiveChatState' || kind === 'LoadMessageChatState')
     body = chat && <ConversationView chat={chat} chatBloc={chatBloc} userBloc={userBloc} />;
   return (
