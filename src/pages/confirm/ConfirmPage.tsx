@@ -1,13 +1,14 @@
 // The social sign-up screen: an account the server does not know yet chooses its Vesk ID, PIN and
 // fake PIN. It posts the sign-up and stays open; the user machine closes it once the account
 // exists, and a refusal reaches the user as the start screen's toast.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, SafeAreaView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 
 import { ErrorUserEvent, LoginSocialUserEvent } from '../../bloc/user/events';
 import { useS } from '../../i18n';
 import { PersonIcon } from '../../widgets/avatar';
+import { useEnv } from '../../widgets/envContext';
 import { color, textStyle, useTheme } from '../../widgets/theme';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField } from '../login/accountForm';
@@ -30,8 +31,25 @@ function isConfirmArgs(args: unknown): args is ConfirmArgs {
 export function ConfirmPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'confirm'>>();
   const args = route.params?.args;
-  if (!isConfirmArgs(args)) throw new Error('the sign-up screen needs the social account it was opened for');
+  if (!isConfirmArgs(args)) return <NoAccount />;
   return <ConfirmForm args={args} />;
+}
+
+/** Opened without a social account (a fault of the opener): nothing to sign up, only the way back. */
+function NoAccount() {
+  const texts = useS();
+  const env = useEnv();
+  const theme = useTheme();
+  const context = useScreenContext();
+  useEffect(() => env.logger.debug('the sign-up screen was opened without a social account'), [env]);
+  return (
+    <SafeAreaView
+      testID="confirm-page"
+      style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
+    >
+      <AppBar title={texts.authorization} onBack={() => context.closeTop()} />
+    </SafeAreaView>
+  );
 }
 
 function ConfirmForm({ args }: { args: ConfirmArgs }) {
