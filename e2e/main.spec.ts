@@ -3,6 +3,7 @@
 // and both see the new chat in their lists (the invitee through the "NewChat" push).
 import { expect, type Browser, type Page, test } from '@playwright/test';
 
+import { UpdateUserEvent } from '../src/bloc/user/events';
 import { HeadlessDevice } from '../src/device/device';
 import { SESSION_ID_KEY, SESSION_KEY_KEY } from '../src/protocol/session';
 import { saveScreenshot } from './screenshots';
@@ -21,7 +22,7 @@ interface Account {
  * Registers a user from the test process through a headless device against the dev backend's
  * messaging server, and keeps what a signed-in app stores: the account and its bound session.
  */
-async function register(veskId: string, baseURL: string): Promise<Account> {
+async function register(veskId: string, baseURL: string, phone?: string): Promise<Account> {
   const device = await HeadlessDevice.start({
     name: veskId,
     config: { serverPort: Number(env.VESK_E2E_TCP_PORT), pushHubUrl: new URL('push', baseURL).href },
@@ -31,6 +32,11 @@ async function register(veskId: string, baseURL: string): Promise<Account> {
     await device.waitForUserState('PresentUserState', { user: 0, chat: 0 });
     await device.register(veskId, `${veskId}-Pass-9!`, '2468', '1357');
     const hid = await device.signedIn({ withDevice: false });
+    if (phone !== undefined) {
+      // As the profile screen saves it; the identity fetched after the save carries it back.
+      device.userBloc.add(new UpdateUserEvent({ phone, name: '', email: '' }));
+      await device.waitFor('the phone number saved', () => device.userBloc.phone === phone);
+    }
     await device.settled();
     const sessionId = await device.env.store.getString(SESSION_ID_KEY);
     const sessionKey = await device.env.secureStore.getItem(SESSION_KEY_KEY);
@@ -115,4 +121,26 @@ test('a signed-in user invites another by Vesk ID and both see the chat in their
     .poll(() => b.getByTestId('main-screen').evaluate((el) => getComputedStyle(el as never as Element).backgroundColor))
     .toBe('rgb(16, 19, 12)');
   await saveScreenshot(b, testInfo, 'main drawer night');
+});
+
+test('a user is found by a phone number typed in the national layout with its country code', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const stamp = Date.now().toString(36);
+  // A Russian mobile number of this run, kept the way the profile keeps numbers (E.164).
+  const digits = String(Date.now() % 10_000_000).padStart(7, '0');
+  const phone = `+7912${digits}`;
+  const [dora, erik] = await Promise.all([
+    register(`dora${stamp}`, baseURL!),
+    register(`erik${stamp}`, baseURL!, phone),
+  ]);
+  const page = await signedInPage(browser, dora);
+  await page.getByTestId('invite').click();
+  await page.getByTestId('address').fill(`+7 912 ${digits.slice(0, 3)}-${digits.slice(3, 5)}-${digits.slice(5)}`);
+  await page.getByText('Invite', { exact: true }).click();
+  await expect(page.getByTestId('req-chat-screen')).toHaveCount(0);
+  await expect(page.getByText(erik.veskId, { exact: true })).toBeVisible({ timeout: 15_000 });
+  await saveScreenshot(page, testInfo, 'main invited by phone');
 });
