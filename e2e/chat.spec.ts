@@ -58,6 +58,8 @@ const postUser = (page: Page, kind: string, fields: unknown) =>
     `globalThis.vesk.userBloc.add(__chatTest.event(globalThis.vesk.userBloc, ${JSON.stringify(kind)}, ${JSON.stringify(fields)}))`,
   );
 
+const BOB_PIN = '3592';
+
 /** Fetches the open chat's new messages, as the screen does when the app comes back. */
 const fetchMessages = (page: Page) =>
   page.evaluate(`globalThis.vesk.chatBloc.add(__chatTest.event(globalThis.vesk.chatBloc, 'GetChatEvent'))`);
@@ -74,7 +76,7 @@ async function settled(page: Page): Promise<void> {
 async function answeredInvitation(page: Page, screenshot?: () => Promise<unknown>) {
   const url = env.VESK_E2E_URL!;
   const stamp = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-  const bob = { id: `bob${stamp}`, password: 'Bob-Pass-q3?', pin: '3592', fake: '8046' };
+  const bob = { id: `bob${stamp}`, password: 'Bob-Pass-q3?', pin: BOB_PIN, fake: '8046' };
   const alice = await HeadlessDevice.start({
     name: 'alice',
     config: { serverPort: Number(env.VESK_E2E_TCP_PORT), pushHubUrl: `${url}push`, requestTimeoutMs: 10_000 },
@@ -154,6 +156,31 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
     await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('settings-panel')).toBeVisible();
     await saveScreenshot(page, testInfo);
+
+    // Bob locks the chat: every balloon gets its "dangerous" switch, red for new messages.
+    await page.getByTestId('setting-red_B').click();
+    await expect(page.getByTestId('setting-red_L')).toBeVisible();
+    await expect(page.getByTestId('setting-green_B')).toBeVisible();
+    await expect(page.getByLabel('dangerous', { exact: true })).toHaveCount(2);
+    await page.getByLabel('dangerous', { exact: true }).first().click();
+    await expect(page.getByLabel('not dangerous', { exact: true })).toHaveCount(1);
+
+    // Opened again, the locked chat asks for the PIN first.
+    await page.getByTestId('chat-close').click();
+    await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+    await page.evaluate(`(async () => {
+      const { userBloc, chatBloc } = globalThis.vesk;
+      await userBloc.getChatFromCid(chatBloc.cid).getLocal();
+      chatBloc.add(__chatTest.event(chatBloc, 'InitialChatEvent', chatBloc.cid));
+      void __chatTest.context().navigation.push('chat', 'right');
+    })()`);
+    await expect(page.getByTestId('chat-auth')).toBeVisible();
+    await expect(page.getByText('Enter your pin code', { exact: true })).toBeVisible();
+    await settled(page);
+    await saveScreenshot(page, testInfo, 'locked chat PIN entry');
+    await page.getByTestId('pin-field').fill(BOB_PIN);
+    await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByLabel('not dangerous', { exact: true })).toHaveCount(1);
   } finally {
     await alice.stop();
   }
