@@ -39,6 +39,9 @@ test('a new user registers, keeps the generated password, sees the greeting and 
 
   await page.getByText('registration', { exact: true }).click();
   await expect(page.getByTestId('registration-page')).toBeVisible();
+  // The ID field takes the focus once the screen has slid in, and the screen sits square in view.
+  await expect(page.getByTestId('reg-id')).toBeFocused();
+  expect((await page.getByTestId('registration-page').boundingBox())?.x).toBe(0);
   const id = freshId();
   // Upper case is sent in lower case.
   await page.getByTestId('reg-id').fill(id.toUpperCase());
@@ -116,6 +119,8 @@ test('social sign-up through the dev sign-in stand-in: the sign-up screen, then 
 
   // The server does not know this account: the sign-up screen, with the e-mail's local part as the ID.
   await expect(page.getByTestId('confirm-page')).toBeVisible();
+  await expect(page.getByTestId('confirm-id')).toBeFocused();
+  expect((await page.getByTestId('confirm-page').boundingBox())?.x).toBe(0);
   await expect(page.getByTestId('confirm-id')).toHaveValue(id);
   await expect(page.getByText('Authorization apple', { exact: true })).toBeVisible();
   await expect(page.getByText('Dev Tester', { exact: true })).toBeVisible();

@@ -1,8 +1,8 @@
 // The social sign-up screen: an account the server does not know yet chooses its Vesk ID, PIN and
 // fake PIN. It posts the sign-up and stays open; the user machine closes it once the account
 // exists, and a refusal reaches the user as the start screen's toast.
-import { useEffect, useState } from 'react';
-import { Keyboard, Pressable, SafeAreaView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, SafeAreaView, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 
 import { ErrorUserEvent, LoginSocialUserEvent } from '../../bloc/user/events';
@@ -11,7 +11,7 @@ import { PersonIcon } from '../../widgets/avatar';
 import { useEnv } from '../../widgets/envContext';
 import { color, textStyle, useTheme } from '../../widgets/theme';
 import { useScreenContext, useUserBloc } from '../blocs';
-import { AppBar, Field, Gap, PinField } from '../login/accountForm';
+import { AppBar, Field, Gap, PinField, useFocusAfterEntry } from '../login/accountForm';
 import { type ConfirmArgs } from '../login/socialFlow';
 import { type RootStackParamList } from '../navigation';
 import { registrationRefusal } from '../reg/validate';
@@ -60,6 +60,8 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
   const [id, setId] = useState(args.suggestedId);
   const [pin, setPin] = useState('');
   const [fakePin, setFakePin] = useState('');
+  const idField = useRef<TextInput>(null);
+  useFocusAfterEntry(idField);
 
   const register = () => {
     Keyboard.dismiss();
@@ -99,7 +101,7 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
             placeholder={texts.Enter_your_vesk_ID}
             value={id}
             onChangeText={setId}
-            autoFocus
+            inputRef={idField}
             autoCapitalize="none"
             autoCorrect={false}
           />

@@ -1,16 +1,35 @@
 // The pieces the log-in, registration and social sign-up screens share: their app bar, the
 // themed text field, the PIN field with its "0 0 0 0" mask, and the progress overlay shown while
 // the user machine is loading.
-import { type ReactNode, type Ref } from 'react';
+import { type ReactNode, type Ref, type RefObject, useEffect } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { type StackNavigationProp } from '@react-navigation/stack';
 import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import MaskInput from 'react-native-mask-input';
 
 import { appBarStyles, color, fieldStyles, useTheme } from '../../widgets/theme';
+import { type RootStackParamList } from '../navigation';
 import { CircularProgress } from '../start/loading';
 
 /** Four digits with a space between each: a complete PIN is seven characters. */
 export const PIN_MASK = [/\d/, ' ', /\d/, ' ', /\d/, ' ', /\d/];
 export const COMPLETE_PIN_LENGTH = 7;
+
+/**
+ * Gives a pushed screen's first field the focus once the screen has slid in. Focusing during the
+ * slide would make the browser scroll the moving card to bring the field into view, and the
+ * screen would stay shifted sideways.
+ */
+export function useFocusAfterEntry(ref: RefObject<TextInput | null>): void {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  useEffect(
+    () =>
+      navigation.addListener('transitionEnd', (event) => {
+        if (!event.data.closing) ref.current?.focus();
+      }),
+    [navigation, ref],
+  );
+}
 
 export function AppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const bar = appBarStyles(useTheme());

@@ -3,7 +3,17 @@
 // its Ok posts the registration. Every state the user machine emits afterwards closes one thing,
 // the dialog first, then this screen, so that the start screen below shows the outcome.
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Modal, Pressable, SafeAreaView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Keyboard,
+  Modal,
+  Pressable,
+  SafeAreaView,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+} from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { RegistrationUserEvent } from '../../bloc/user/events';
@@ -15,7 +25,7 @@ import { useEnv } from '../../widgets/envContext';
 import { ImageLogo } from '../../widgets/imageLogo';
 import { color, useTheme } from '../../widgets/theme';
 import { useScreenContext, useUserBloc } from '../blocs';
-import { AppBar, Field, Gap, PinField, ProgressOverlay } from '../login/accountForm';
+import { AppBar, Field, Gap, PinField, ProgressOverlay, useFocusAfterEntry } from '../login/accountForm';
 import { generatePassword } from './password';
 import { registrationRefusal, type RegistrationInput } from './validate';
 
@@ -37,6 +47,8 @@ export function RegistrationPage() {
   const [prompt, setPrompt] = useState(FIRST_PROMPT);
   const [dialog, setDialog] = useState<Remembered | undefined>(undefined);
   const dialogOpen = useRef(false);
+  const idField = useRef<TextInput>(null);
+  useFocusAfterEntry(idField);
   dialogOpen.current = dialog !== undefined;
 
   // Each state emitted while the screen is up closes the topmost thing: the dialog, else the screen.
@@ -97,7 +109,7 @@ export function RegistrationPage() {
               value={input.id}
               onChangeText={(id) => setInput((was) => ({ ...was, id }))}
               onFocus={() => setPrompt(texts.hintReg1)}
-              autoFocus
+              inputRef={idField}
               autoCapitalize="none"
               autoCorrect={false}
               contextMenuHidden={false}
