@@ -3,7 +3,7 @@
 // left-hand layout). While it is shown it owns the push handlers, the app-icon badge and the
 // lifecycle handler.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DeleteChatEvent } from '../../bloc/chat/events';
 import { AllChatsEvent, ScreenshotLockEvent, UserLeftModeEvent, UserNightModeEvent } from '../../bloc/user/events';
@@ -35,6 +35,16 @@ export function MainPage() {
   // Set when the screen is created, used in the share texts.
   const [productWebUrl] = useState(() => env.config.productWebUrl);
   const screen = useMemo<MainScreen>(() => ({ env, userBloc, chatBloc, context }), [env, userBloc, chatBloc, context]);
+
+  // While the drawer is open the system's back action closes it, not the app.
+  useEffect(() => {
+    if (!drawerOpen) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      setDrawerOpen(false);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [drawerOpen]);
 
   // The frame is built: take the lifecycle notices.
   useEffect(() => installLifecycle(screen), [screen]);
