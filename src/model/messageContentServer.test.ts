@@ -1,0 +1,52 @@
+// A file message's content fetched from the reference server: the whole file even when its
+// encrypted bytes contain the codec's separator, kept in the file cache so that the next showing
+// needs no connection.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+import { ChatWorld } from '../../tests/chat/world';
+import { separator } from '../protocol/commands';
+import { Message } from './message';
+import { MessageFormat } from './messageFormat';
+import { chatKeys } from './storeKeys';
+
+let world: ChatWorld;
+beforeAll(async () => {
+  world = await ChatWorld.start();
+});
+afterAll(async () => {
+  await world.close();
+});
+
+test('a PDF whose cipher holds the separator twice comes back whole, then from the file cache', async () => {
+  const alice = await world.device('alice');
+  const bob = await world.device('bob');
+  const [mine, theirs] = await world.chat(alice, bob);
+
+  // The keystream of the chat (its cipher of zeros) tells which plain bytes encrypt to the separator.
+  const size = 64;
+  const keystream = (await mine.createMessage(alice.hid, new Uint8Array(size), MessageFormat.pdf)).cipher;
+  const plain = new TextEncoder().encode('%PDF-1.4 '.padEnd(size, 'x'));
+  for (const at of [10, 30]) for (let i = 0; i < 4; i++) plain[at + i] = keystream[at + i] ^ separator[i];
+  const sent = await mine.createMessage(alice.hid, plain, MessageFormat.pdf);
+  expect(Array.from(sent.cipher.subarray(10, 14))).toEqual(Array.from(separator));
+  const answer = await alice.server().putMessage(alice.hid, mine.cid, sent.byteBlock()).first();
+  expect(answer?.status).toBe(0);
+  const id = answer!.params[0] as number;
+
+  // As Bob's fetch leaves it: the record without its bytes.
+  const received = new Message({ id, cid: theirs.cid, hid: alice.hid, format: MessageFormat.pdf, status: 1 });
+  const content = await received.initialising(theirs, { screenWidth: 400 });
+  if (content.kind !== 'document') throw new Error(`not a document: ${content.kind}`);
+  expect(await bob.env.files.read(content.path)).toEqual(plain);
+  expect(received.cipher).toEqual(sent.cipher);
+
+  // The cache write is not waited for; once it is there, showing the message again costs no connection.
+  const key = chatKeys.fileCache(theirs.cid, id);
+  for (let i = 0; i < 50 && !(await bob.store.containsKey(key)); i++) await new Promise((r) => setTimeout(r, 10));
+  const before = bob.connections();
+  const again = new Message({ id, cid: theirs.cid, hid: alice.hid, format: MessageFormat.pdf, status: 1 });
+  const shown = await again.initialising(theirs, { screenWidth: 400 });
+  expect(shown.kind).toBe('document');
+  expect(again.cipher).toEqual(sent.cipher);
+  expect(bob.connections()).toBe(before);
+});
