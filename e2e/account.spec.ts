@@ -134,3 +134,15 @@ test('social sign-up through the dev sign-in stand-in: the sign-up screen, then 
   await page.getByTestId('confirm-page').getByText('registration', { exact: true }).click();
   await greetingToMain(page, testInfo, 'account social greeting');
 });
+
+test('the log-in screen in night mode', async ({ page }, testInfo) => {
+  await page.goto('/?debug');
+  await expect(page.getByTestId('present-page')).toBeVisible();
+  // The new state is a ready one with nobody signed in: the log-in screen, on the night background.
+  await page.evaluate('globalThis.vesk.nightMode(true)');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  expect(
+    await page.getByTestId('login-page').evaluate((el) => getComputedStyle(el as never as Element).backgroundColor),
+  ).toBe('rgb(16, 19, 12)');
+  await saveScreenshot(page, testInfo, 'account login night');
+});
