@@ -4,6 +4,7 @@
 // exception that leaves this connection.
 import type net from 'node:net';
 
+import { lineText, type LogLine } from '../../src/platform/ports/logger';
 import { ascii, equalBytes, toHex } from '../../src/protocol/bytes';
 import { commandText } from '../../src/protocol/commands';
 import { Marker, ReceiveBuffer } from '../../src/protocol/packet';
@@ -39,8 +40,8 @@ export class Connection {
     socket.on('close', () => (this.closed = true));
   }
 
-  private log(line: string): void {
-    this.services.logger.debug(`${this.name} ${line}`);
+  private log(line: LogLine): void {
+    this.services.logger.debug(() => `${this.name} ${lineText(line)}`);
   }
 
   private receive(chunk: Buffer): void {
@@ -117,7 +118,7 @@ export class Connection {
     if (!plain) throw new WireError(`request of session ${sid.slice(0, 6)} does not verify`);
     const request = parseRequest(plain);
     const reply = await dispatch(this.services, session, request);
-    this.log(`${commandText(request.command)} session ${sid.slice(0, 6)} status ${reply.status}`);
+    this.log(() => `${commandText(request.command)} session ${sid.slice(0, 6)} status ${reply.status}`);
     const answer = responseBytes(request.command, reply.status, reply.params ?? [], reply.blocks ?? []);
     this.send(serverPacket(Marker.response, seal(session.key, nonce, answer, aad)));
   }

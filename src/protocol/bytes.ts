@@ -3,9 +3,11 @@
 
 const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
+// Indexed loops rather than for-of here and below: these run on every packet, mostly before the
+// engine has optimised them, and an unoptimised for-of over a typed array steps an iterator object.
 export function toHex(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += HEX[b];
+  for (let i = 0; i < bytes.length; i++) out += HEX[bytes[i]];
   return out;
 }
 
@@ -39,7 +41,7 @@ export function ascii(text: string): Uint8Array {
 
 export function fromAscii(bytes: Uint8Array): string {
   let out = '';
-  for (const b of bytes) out += String.fromCharCode(b);
+  for (let i = 0; i < bytes.length; i++) out += String.fromCharCode(bytes[i]);
   return out;
 }
 

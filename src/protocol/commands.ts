@@ -125,8 +125,8 @@ export class CommandProtocolV1 {
 
   private parsing(rest: Uint8Array, logger: Logger): void {
     const chunks = bytesSplit(rest, separator);
-    logger.debug(`parsing ${commandText(this.command)} status=${this.status}`);
-    logger.debug(`chunks ${chunks.length}`);
+    logger.debug(() => `parsing ${commandText(this.command)} status=${this.status}`);
+    logger.debug(() => `chunks ${chunks.length}`);
     if (chunks.length >= 1) {
       let value: unknown;
       try {

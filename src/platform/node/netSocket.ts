@@ -8,7 +8,10 @@ class NetSocket implements Socket {
   private early: Array<(h: SocketHandlers) => void> = [];
 
   constructor(private readonly socket: net.Socket) {
-    socket.on('data', (chunk: Buffer) => this.dispatch((h) => h.onData(new Uint8Array(chunk))));
+    // A view, not a copy: node hands each chunk over and never writes to it again.
+    socket.on('data', (chunk: Buffer) =>
+      this.dispatch((h) => h.onData(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length))),
+    );
     socket.on('end', () => this.dispatch((h) => h.onEnd()));
     socket.on('close', () => this.dispatch((h) => h.onClose()));
     socket.on('error', (error) => this.dispatch((h) => h.onError(error)));
