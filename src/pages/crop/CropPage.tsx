@@ -1,6 +1,226 @@
-// The image crop screen, opened by the profile screen. Not built yet: a placeholder naming it.
-import { Placeholder } from '../placeholder';
+// The image crop screen of the avatar change: the picture handed in, fitted into a black area with
+// a selection the user drags by its corners or as a whole (a grid shows while dragging), and a
+// save button that crops the picture into a new file and hands it back. Whichever way the screen
+// goes, it removes the file it was given.
+import { type RouteProp, useRoute } from '@react-navigation/native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Image,
+  type LayoutChangeEvent,
+  PanResponder,
+  type PanResponderInstance,
+  Pressable,
+  SafeAreaView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { useS } from '../../i18n';
+import { type CropRect } from '../../platform/ports/images';
+import { type PickedFile } from '../../platform/ports/picker';
+import { appBarStyles, color, textStyle, useEnv, useTheme } from '../../widgets';
+import { useScreenContext } from '../blocs';
+import { type RootStackParamList } from '../navigation';
+import { type Corner, dragCorner, moveBy, place, type Size, toPixels, wholePicture } from './cropArea';
+
+function isPickedFile(args: unknown): args is PickedFile {
+  if (typeof args !== 'object' || args === null) return false;
+  const a = args as Record<string, unknown>;
+  return typeof a.uri === 'string' && typeof a.name === 'string';
+}
+
+const HANDLE = 24;
+const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
 
 export function CropPage() {
-  return <Placeholder name="CropPage" closable />;
+  const route = useRoute<RouteProp<RootStackParamList, 'crop'>>();
+  const args = route.params?.args;
+  const file = isPickedFile(args) ? args : undefined;
+  const env = useEnv();
+  const context = useScreenContext();
+  const texts = useS();
+  const theme = useTheme();
+  const [picture, setPicture] = useState<Size | undefined>(undefined);
+  const [area, setArea] = useState<Size | undefined>(undefined);
+  const [selection, setSelection] = useState<CropRect | undefined>(undefined);
+  const [dragging, setDragging] = useState(false);
+  const saving = useRef(false);
+
+  useEffect(() => {
+    if (!file) return;
+    let live = true;
+    env.images.size(file).then(
+      (size) => {
+        if (!live) return;
+        setPicture(size);
+        setSelection(wholePicture(size));
+      },
+      (error: unknown) => env.logger.debug(`crop: cannot read the picture: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+      // The file was made for this crop alone.
+      void env.images.remove(file).catch(() => undefined);
+    };
+  }, [env, file]);
+
+  const placement = picture && area ? place(picture, area) : undefined;
+  // Handlers read the latest values through a ref: they are made once per placement.
+  const latest = useRef({ selection, picture, placement });
+  latest.current = { selection, picture, placement };
+
+  const responders = useMemo(() => {
+    const make = (
+      change: (start: CropRect, dx: number, dy: number, picture: Size) => CropRect,
+    ): PanResponderInstance => {
+      let start: CropRect | undefined;
+      return PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderGrant: () => {
+          start = latest.current.selection;
+          setDragging(true);
+        },
+        onPanResponderMove: (_, gesture) => {
+          const { picture: p, placement: at } = latest.current;
+          if (!start || !p || !at) return;
+          setSelection(change(start, gesture.dx / at.scale, gesture.dy / at.scale, p));
+        },
+        onPanResponderRelease: () => setDragging(false),
+        onPanResponderTerminate: () => setDragging(false),
+      });
+    };
+    const corners = Object.fromEntries(
+      CORNERS.map((corner) => [corner, make((s, dx, dy, p) => dragCorner(s, corner, dx, dy, p))]),
+    ) as Record<Corner, PanResponderInstance>;
+    return { move: make((s, dx, dy, p) => moveBy(s, dx, dy, p)), corners };
+  }, []);
+
+  const onSave = async () => {
+    if (!file || !picture || !selection || saving.current) return;
+    saving.current = true;
+    try {
+      const cropped = await env.images.crop(file, toPixels(selection, picture));
+      context.navigation.closeTop(cropped);
+    } catch (error) {
+      env.logger.debug(`crop failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      saving.current = false;
+    }
+  };
+
+  const appBar = appBarStyles(theme);
+  const box =
+    placement && selection
+      ? {
+          left: placement.x + selection.originX * placement.scale,
+          top: placement.y + selection.originY * placement.scale,
+          width: selection.width * placement.scale,
+          height: selection.height * placement.scale,
+        }
+      : undefined;
+
+  return (
+    <SafeAreaView testID="crop-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+      <View style={[styles.appBar, { backgroundColor: appBar.backgroundColor }]}>
+        <Pressable
+          testID="back"
+          accessibilityRole="button"
+          accessibilityLabel="back"
+          onPress={() => context.closeTop()}
+          style={styles.barButton}
+        >
+          <Text style={[styles.arrow, { color: appBar.tintColor }]}>←</Text>
+        </Pressable>
+        <Text style={styles.title}>{texts.cropApp}</Text>
+      </View>
+      <View style={styles.black}>
+        <View
+          testID="crop-area"
+          style={styles.fill}
+          onLayout={(e: LayoutChangeEvent) =>
+            setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
+          }
+        >
+          {file && placement && picture && (
+            <Image
+              accessibilityLabel="picture"
+              source={{ uri: file.uri }}
+              style={{
+                position: 'absolute',
+                left: placement.x,
+                top: placement.y,
+                width: picture.width * placement.scale,
+                height: picture.height * placement.scale,
+              }}
+            />
+          )}
+          {box && (
+            <View testID="crop-selection" style={[styles.selection, box]} {...responders.move.panHandlers}>
+              {dragging && (
+                <>
+                  {[1, 2].map((i) => (
+                    <View key={`v${i}`} style={[styles.gridV, { left: `${(i * 100) / 3}%` }]} />
+                  ))}
+                  {[1, 2].map((i) => (
+                    <View key={`h${i}`} style={[styles.gridH, { top: `${(i * 100) / 3}%` }]} />
+                  ))}
+                </>
+              )}
+              {CORNERS.map((corner) => (
+                <View
+                  key={corner}
+                  testID={`crop-${corner}`}
+                  style={[styles.handle, handlePosition(corner)]}
+                  {...responders.corners[corner].panHandlers}
+                />
+              ))}
+            </View>
+          )}
+        </View>
+      </View>
+      <View style={styles.saveRow}>
+        <Pressable
+          testID="crop-save"
+          accessibilityRole="button"
+          onPress={() => void onSave()}
+          style={[styles.save, { backgroundColor: color(theme.button.color), borderRadius: theme.button.cornerRadius }]}
+        >
+          <Text style={[textStyle(theme.textTheme.button), { color: color(theme.button.textColor) }]}>
+            {texts.save}
+          </Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
 }
+
+function handlePosition(corner: Corner) {
+  const off = -HANDLE / 2;
+  return {
+    ...(corner === 'topLeft' || corner === 'bottomLeft' ? { left: off } : { right: off }),
+    ...(corner === 'topLeft' || corner === 'topRight' ? { top: off } : { bottom: off }),
+  };
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  barButton: { padding: 12 },
+  arrow: { fontSize: 24, lineHeight: 24 },
+  title: { flex: 1, color: '#ffffff', fontSize: 20, fontWeight: '500', marginLeft: 16 },
+  black: { flex: 1, backgroundColor: '#000000', paddingHorizontal: 20, paddingVertical: 40 },
+  selection: { position: 'absolute', borderWidth: 2, borderColor: '#ffffff' },
+  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(255, 255, 255, 0.6)' },
+  gridH: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: 'rgba(255, 255, 255, 0.6)' },
+  handle: {
+    position: 'absolute',
+    width: HANDLE,
+    height: HANDLE,
+    borderRadius: HANDLE / 2,
+    backgroundColor: '#ffffff',
+  },
+  saveRow: { alignItems: 'center', marginTop: 20, marginBottom: 20 },
+  save: { paddingHorizontal: 32, paddingVertical: 14, elevation: 2, boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+});

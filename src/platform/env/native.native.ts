@@ -12,6 +12,8 @@ import { readUriBytes } from '../adapters/uriBytes.native';
 import { AppVibration } from '../adapters/vibration';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
+import { ExpoImages } from '../adapters/images';
+import { removeUri } from '../adapters/removeUri';
 import { AsyncStorageStore } from '../adapters/keyValueStore.native';
 import { AppStateLifecycle } from '../adapters/lifecycle';
 import { nobleCrypto } from '../adapters/nobleCrypto';
@@ -56,6 +58,7 @@ export async function createNativeEnv(options: NativeEnvOptions = {}): Promise<E
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),
+    images: new ExpoImages(removeUri),
     badge: new AppBadge(),
     clipboard: new ExpoClipboardAdapter(),
     socialSignIn: new NativeSocialSignIn(),

@@ -11,6 +11,8 @@ import { readUriBytes } from '../adapters/uriBytes';
 import { AppVibration } from '../adapters/vibration';
 import { FetchHttp } from '../adapters/http';
 import { GenerationImageCache } from '../adapters/imageCache';
+import { ExpoImages } from '../adapters/images';
+import { removeUri } from '../adapters/removeUri';
 import { IndexedDbStore } from '../adapters/keyValueStore';
 import { AppStateLifecycle } from '../adapters/lifecycle';
 import { nobleCrypto } from '../adapters/nobleCrypto';
@@ -78,6 +80,7 @@ export async function createWebEnv(options: WebEnvOptions = {}): Promise<Env> {
     http: new FetchHttp(),
     secureWindow: new AppSecureWindow(),
     imageCache: new GenerationImageCache(),
+    images: new ExpoImages(removeUri),
     badge: new AppBadge(),
     clipboard: new ExpoClipboardAdapter(),
     socialSignIn: new DevSignInPage(new URL(DEV_SIGN_IN_PATH, origin).href),

@@ -11,6 +11,7 @@ import { RecordingVibration } from './vibration';
 import { FetchHttp } from './http';
 import { ScriptedLifecycle } from './lifecycle';
 import { RecordingImageCache } from './imageCache';
+import { ScriptedImages } from './images';
 import { MemorySecureStore } from './memorySecureStore';
 import { MemoryStore } from './memoryStore';
 import { netSocketConnector } from './netSocket';
@@ -40,6 +41,7 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
     http: new FetchHttp(),
     secureWindow: new RecordingSecureWindow(),
     imageCache: new RecordingImageCache(),
+    images: new ScriptedImages(),
     badge: new RecordingBadge(),
     clipboard: new RecordingClipboard(),
     socialSignIn: new ScriptedSocialSignIn(),

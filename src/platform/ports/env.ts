@@ -10,6 +10,7 @@ import { type Picker } from './picker';
 import { type Vibration } from './vibration';
 import { type Http } from './http';
 import { type ImageCache } from './imageCache';
+import { type Images } from './images';
 import { type KeyValueStore } from './keyValueStore';
 import { type Lifecycle } from './lifecycle';
 import { type Logger } from './logger';
@@ -52,6 +53,8 @@ export interface Env {
   readonly secureWindow: SecureWindow;
   /** The cache of downloaded network images (avatars). */
   readonly imageCache: ImageCache;
+  /** Measuring, cropping and removing the pictures of an avatar change. */
+  readonly images: Images;
   /** The count on the app's icon. */
   readonly badge: Badge;
   /** The device clipboard. */
