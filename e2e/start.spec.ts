@@ -37,9 +37,9 @@ function background(page: Page, testId: string): Promise<string> {
 
 test('a fresh start shows the presentation placeholder on the day background', async ({ page }, testInfo) => {
   await page.goto('/');
-  await expect(page.getByText('PresentPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('present-page')).toBeVisible();
   await expect(page).toHaveTitle('VESK');
-  expect(await background(page, 'placeholder-PresentPage')).toBe('rgb(205, 205, 205)');
+  expect(await background(page, 'present-page')).toBe('rgb(205, 205, 205)');
   // The font "Play" is packaged with the web build in both weights, and each file loads and decodes.
   const fonts = await page.evaluate(`Promise.all(['16px "Play"', '16px "Play-Bold"'].map((f) => document.fonts.load(f)))
     .then(() => [...document.fonts].map((f) => f.family.replace(/"/g, '') + ' ' + f.status))`);
@@ -49,23 +49,23 @@ test('a fresh start shows the presentation placeholder on the day background', a
 
 test('night mode changes the background from 0xFFCDCDCD to 0xFF10130C', async ({ page }, testInfo) => {
   await page.goto('/?debug');
-  await expect(page.getByText('PresentPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('present-page')).toBeVisible();
   expect(await background(page, 'start-screen')).toBe('rgb(205, 205, 205)');
   await page.evaluate('globalThis.vesk.nightMode(true)');
   // The new state is a ready one with nobody signed in: the log-in screen, now on the night background.
-  await expect(page.getByText('LoginPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('login-page')).toBeVisible();
   expect(await background(page, 'start-screen')).toBe('rgb(16, 19, 12)');
-  expect(await background(page, 'placeholder-LoginPage')).toBe('rgb(16, 19, 12)');
+  expect(await background(page, 'login-page')).toBe('rgb(16, 19, 12)');
   await saveScreenshot(page, testInfo);
   // The setting is stored: a reload comes back in night mode.
   await page.reload();
-  await expect(page.getByText('PresentPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('present-page')).toBeVisible();
   expect(await background(page, 'start-screen')).toBe('rgb(16, 19, 12)');
 });
 
 test('an error text shows once as a toast', async ({ page }, testInfo) => {
   await page.goto('/?debug');
-  await expect(page.getByText('PresentPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('present-page')).toBeVisible();
   await page.evaluate('globalThis.vesk.error("Something went wrong")');
   const toast = page.getByText('Something went wrong', { exact: true });
   await expect(toast).toBeInViewport();
@@ -74,7 +74,7 @@ test('an error text shows once as a toast', async ({ page }, testInfo) => {
   await expect(toast).not.toBeInViewport({ timeout: 10_000 });
   // Further states redraw the start screen; the text was taken and does not come back.
   await page.evaluate('globalThis.vesk.nightMode(false); globalThis.vesk.nightMode(false)');
-  await expect(page.getByText('LoginPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('login-page')).toBeVisible();
   await page.waitForTimeout(1000);
   await expect(toast).not.toBeInViewport();
 });
@@ -83,7 +83,7 @@ test('with a stored user: the initialization view, the identity request over the
   page,
 }, testInfo) => {
   await page.goto('/');
-  await expect(page.getByText('PresentPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('present-page')).toBeVisible();
   await storeEntries(page, { hid: USER, greeting: true });
 
   // Hold every frame the server sends back until the initialization view has been seen, and keep
@@ -108,7 +108,7 @@ test('with a stored user: the initialization view, the identity request over the
   await expect(page.getByText('initialization...', { exact: true })).toBeVisible();
   await saveScreenshot(page, testInfo, 'stored user initialization view');
   release();
-  await expect(page.getByText('MainPage', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
   await saveScreenshot(page, testInfo);
 
   // The request went out as session packets (a 0x01 byte, then the marker) and answers came back through the bridge.
@@ -140,7 +140,7 @@ test.describe('with the messaging server down', () => {
 
   test('a stored user sees "Error connection"', async ({ page }, testInfo) => {
     await page.goto(backend.httpUrl);
-    await expect(page.getByText('PresentPage', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('present-page')).toBeVisible();
     await storeEntries(page, { hid: USER, greeting: true });
     await page.reload();
     await expect(page.getByText('Error connection', { exact: true })).toBeVisible();
@@ -152,7 +152,7 @@ test.describe('with the messaging server down', () => {
 
     test('the texts are Russian', async ({ page }, testInfo) => {
       await page.goto(backend.httpUrl);
-      await expect(page.getByText('PresentPage', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('present-page')).toBeVisible();
       await storeEntries(page, { hid: USER, greeting: true });
       await page.reload();
       await expect(page.getByText('Ошибка соединения', { exact: true })).toBeVisible();

@@ -27,7 +27,7 @@ async function shell(locale: DeviceLocale = { languageCode: 'en', regionCode: 'U
   closers.push(() => (env.push as PushHubClient).close());
   const started = await startUp(env);
   render(<Shell env={env} started={started} deviceLocale={locale} />);
-  await screen.findByText('PresentPage');
+  await screen.findByTestId('present-page');
   return started;
 }
 
@@ -43,10 +43,10 @@ const backgroundOf = (testId: string) => getComputedStyle(screen.getByTestId(tes
 test('night mode turns the background from 0xFFCDCDCD to 0xFF10130C and back', async () => {
   const { userBloc } = await shell();
   expect(backgroundOf('start-screen')).toBe('rgb(205, 205, 205)');
-  expect(backgroundOf('placeholder-PresentPage')).toBe('rgb(205, 205, 205)');
+  expect(backgroundOf('present-page')).toBe('rgb(205, 205, 205)');
   await post(userBloc, new UserNightModeEvent({ value: true }));
   expect(backgroundOf('start-screen')).toBe('rgb(16, 19, 12)');
-  expect(backgroundOf('placeholder-LoginPage')).toBe('rgb(16, 19, 12)');
+  expect(backgroundOf('login-page')).toBe('rgb(16, 19, 12)');
   await post(userBloc, new UserNightModeEvent({ value: false }));
   expect(backgroundOf('start-screen')).toBe('rgb(205, 205, 205)');
 });
@@ -87,17 +87,17 @@ describe('pushed screens', () => {
     expect(chatBloc.context).toBe(context);
     let closed: Promise<unknown> | undefined;
     act(() => {
-      closed = context.navigation.push('chat', 'right');
+      closed = context.navigation.push('registration', 'right');
     });
-    expect(await screen.findByText('ChatPage')).toBeTruthy();
-    expect(screen.getByText('PresentPage')).toBeTruthy();
+    expect(await screen.findByTestId('registration-page')).toBeTruthy();
+    expect(screen.getByTestId('present-page')).toBeTruthy();
     act(() => context.closeTop('kill'));
     expect(await closed).toBe('kill');
-    await waitFor(() => expect(screen.queryByText('ChatPage')).toBeNull());
-    expect(screen.getByText('PresentPage')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('registration-page')).toBeNull());
+    expect(screen.getByTestId('present-page')).toBeTruthy();
     // With only the start screen left there is nothing to close.
     act(() => context.closeTop());
-    expect(screen.getByText('PresentPage')).toBeTruthy();
+    expect(screen.getByTestId('present-page')).toBeTruthy();
   });
 
   test('a screen closed without a result gives its opener nothing', async () => {
@@ -107,8 +107,8 @@ describe('pushed screens', () => {
     act(() => {
       closed = context.navigation.push('crop', 'bottom', { uri: 'file:///picture.png' });
     });
-    expect(await screen.findByText('CropPage')).toBeTruthy();
-    act(() => screen.getByRole('button').click());
+    expect(await screen.findByTestId('crop-screen')).toBeTruthy();
+    act(() => context.closeTop());
     expect(await closed).toBeUndefined();
   });
 });

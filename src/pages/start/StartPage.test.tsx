@@ -67,32 +67,32 @@ async function drive(userBloc: UserBloc, fields: { hid: string; greeting: boolea
 describe('StartPage', () => {
   test('an empty store: the presentation', async () => {
     await shell();
-    expect(await screen.findByText('PresentPage')).toBeTruthy();
+    expect(await screen.findByTestId('present-page')).toBeTruthy();
   });
 
   test.each([
-    ['ready', '', false, 'LoginPage'],
+    ['ready', '', false, 'login-page'],
     // With nobody signed in the log-in screen shows even when the greeting was seen.
-    ['ready', '', true, 'LoginPage'],
-    ['ready', USER, false, 'GreetingPage'],
-    ['ready', USER, true, 'MainPage'],
-    ['loading', '', true, 'LoginPage'],
-    ['loading', USER, false, 'GreetingPage'],
-    ['loading', USER, true, 'MainPage'],
+    ['ready', '', true, 'login-page'],
+    ['ready', USER, false, 'greeting-page'],
+    ['ready', USER, true, 'main-screen'],
+    ['loading', '', true, 'login-page'],
+    ['loading', USER, false, 'greeting-page'],
+    ['loading', USER, true, 'main-screen'],
   ] as const)('%s state with hid "%s" and greeting %s: %s', async (event, hid, greeting, shown) => {
     const { userBloc } = await shell();
-    await screen.findByText('PresentPage');
+    await screen.findByTestId('present-page');
     await drive(userBloc, { hid, greeting }, event);
     expect(userBloc.state.kind).toBe(event === 'ready' ? 'ReadyUserState' : 'LoadingDataState');
-    expect(await screen.findByText(shown)).toBeTruthy();
-    expect(screen.queryByText('PresentPage')).toBeNull();
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    expect(screen.queryByTestId('present-page')).toBeNull();
   });
 
   test('the identity fetch shows the initialization view; a connection that fails shows the connection error', async () => {
     const server = await silentServer();
     closers.push(() => server.close());
     const { userBloc } = await shell({ serverPort: server.port });
-    await screen.findByText('PresentPage');
+    await screen.findByTestId('present-page');
     await act(async () => {
       userBloc.hid = USER;
       userBloc.add(new GetIdentityEvent());
@@ -108,7 +108,7 @@ describe('StartPage', () => {
   test('a pending error text shows once as a toast, whatever states follow', async () => {
     const show = vi.spyOn(Toast, 'show');
     const { userBloc } = await shell();
-    await screen.findByText('PresentPage');
+    await screen.findByTestId('present-page');
     await act(async () => {
       userBloc.add(new ErrorUserEvent({ message: 'The user is not found' }));
       await userBloc.settled();
@@ -130,7 +130,7 @@ describe('StartPage', () => {
   test('an error pending while the connection error shows waits for a later state', async () => {
     const show = vi.spyOn(Toast, 'show');
     const { userBloc } = await shell({ serverPort: 9 });
-    await screen.findByText('PresentPage');
+    await screen.findByTestId('present-page');
     await act(async () => {
       userBloc.hid = USER;
       userBloc.add(new GetIdentityEvent());
