@@ -35,7 +35,7 @@ function background(page: Page, testId: string): Promise<string> {
   return page.getByTestId(testId).evaluate((el) => getComputedStyle(el as never as Element).backgroundColor);
 }
 
-test('a fresh start shows the presentation placeholder on the day background', async ({ page }, testInfo) => {
+test('a fresh start shows the presentation on the day background', async ({ page }, testInfo) => {
   await page.goto('/');
   await expect(page.getByTestId('present-page')).toBeVisible();
   await expect(page).toHaveTitle('VESK');
@@ -79,7 +79,7 @@ test('an error text shows once as a toast', async ({ page }, testInfo) => {
   await expect(toast).not.toBeInViewport();
 });
 
-test('with a stored user: the initialization view, the identity request over the bridge, then the main placeholder', async ({
+test('with a stored user: the initialization view, the identity request over the bridge, then the main screen', async ({
   page,
 }, testInfo) => {
   await page.goto('/');
