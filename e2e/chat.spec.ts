@@ -198,6 +198,13 @@ test('a picture, a document and a voice recording go both ways', async ({ page }
     await page.getByTestId('chat-send').click();
     await expect(page.getByTestId('message-image')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('chat-picked')).toHaveCount(0);
+    // A tap enlarges it on a black screen; the back arrow returns to the conversation.
+    await page.getByTestId('message-image').click();
+    await expect(page.getByTestId('zoomable-image')).toBeVisible();
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, testInfo, 'picture enlarged');
+    await page.getByLabel('back', { exact: true }).click();
+    await expect(page.getByTestId('zoomable-image')).toHaveCount(0);
     const image = await alice.waitFor('the picture at Alice', () =>
       [...(alice.chat?.messages?.values() ?? [])].find((m) => m.format === MessageFormat.jpeg),
     );

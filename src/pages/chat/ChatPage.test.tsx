@@ -339,6 +339,55 @@ describe('layout and lifecycle', () => {
   });
 });
 
+describe('pictures and documents in balloons', () => {
+  const PNG = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+  test('a picture opens full screen and closes with the back arrow', async () => {
+    await chatScreen(async (c) => {
+      c.messages = new Map();
+      for (const id of [1, 2]) {
+        const picture = await c.createMessage(PEER, PNG, MessageFormat.png);
+        picture.id = id;
+        c.messages.set(id, picture);
+      }
+    }, new ReadyChatEvent());
+    const pictures = await screen.findAllByTestId('message-image');
+    expect(pictures).toHaveLength(2);
+    fireEvent.click(pictures[1]);
+    expect(await screen.findByTestId('zoomable-image')).toBeTruthy();
+    fireEvent.click(screen.getByLabelText('back'));
+    await waitFor(() => expect(screen.queryByTestId('zoomable-image')).toBeNull());
+  });
+
+  test('with hide on, older pictures give way to the hidden-eye image', async () => {
+    await chatScreen(async (c) => {
+      c.messageHide = true;
+      await c.setLocal();
+      c.messages = new Map();
+      for (const id of [1, 2]) {
+        const picture = await c.createMessage(PEER, PNG, MessageFormat.png);
+        picture.id = id;
+        c.messages.set(id, picture);
+      }
+    }, new ReadyChatEvent());
+    await waitFor(() => expect(screen.getAllByTestId('message-image')).toHaveLength(1));
+    expect(screen.getAllByTestId('message-image-hidden')).toHaveLength(1);
+  });
+
+  test.each([
+    [MessageFormat.docx, 'doc'],
+    [MessageFormat.xls, 'xls'],
+    [MessageFormat.pdf, 'pdf'],
+  ])('a document of format %i shows the %s icon', async (format, icon) => {
+    await chatScreen(async (c) => {
+      const document = await c.createMessage(PEER, Uint8Array.of(1, 2), format);
+      document.id = 7;
+      c.messages = new Map([[7, document]]);
+    }, new ReadyChatEvent());
+    expect(await screen.findByTestId(`message-document-${icon}`)).toBeTruthy();
+  });
+});
+
 describe('helpers', () => {
   test.each([
     [65_430, '01:05:43'],

@@ -1,10 +1,11 @@
 // A picture in a balloon and its enlarged view: tapping the picture opens it full screen, sliding
 // in from the right, where it can be zoomed between 0.9 and 4 times.
 import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-view';
-import { useEffect, useMemo, useState } from 'react';
-import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Easing, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { type MessageContent } from '../../model/messageContent';
+import { ROUTE_DURATION_MS } from '../../widgets/routes';
 
 type ImageContent = Extract<MessageContent, { kind: 'image' }>;
 
@@ -30,6 +31,10 @@ export function initScale(size: Size, initialScale: number, imageSize: Size): nu
   if (r1 / r2 < 0.25) return size.height / contain(imageSize, size).height;
   return initialScale;
 }
+
+const BAR = 56;
+const MIN_ZOOM = 0.9;
+const MAX_ZOOM = 4;
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -71,8 +76,11 @@ function useImageSize(uri: string): Size | undefined {
 export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: () => void }) {
   const window = useWindowDimensions();
   const imageSize = useImageSize(uri);
-  const [area, setArea] = useState<Size | undefined>(undefined);
-  const initialZoom = imageSize && area ? initScale(area, 1, imageSize) : 1;
+  const [measured, setArea] = useState<Size | undefined>(undefined);
+  // Until the body is measured: the window under the bar.
+  const area = measured ?? { width: window.width, height: Math.max(1, window.height - BAR) };
+  // Kept within the zoom range, which a very wide picture's fitted height would leave.
+  const initialZoom = imageSize ? Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, initScale(area, 1, imageSize))) : 1;
   return (
     <View style={styles.full}>
       <View style={styles.bar}>
@@ -81,28 +89,46 @@ export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: (
         </Pressable>
       </View>
       <View style={styles.fill} onLayout={(e) => setArea(e.nativeEvent.layout)}>
-        {area && (
-          <ReactNativeZoomableView
-            key={initialZoom}
-            minZoom={0.9}
-            maxZoom={4}
-            initialZoom={initialZoom}
-            zoomStep={0.5}
-            bindToBorders
-            contentWidth={window.width}
-            contentHeight={area.height}
-          >
-            <Image
-              testID="zoomable-image"
-              source={{ uri }}
-              resizeMode="contain"
-              style={{ width: window.width, height: area.height }}
-            />
-          </ReactNativeZoomableView>
-        )}
+        <ReactNativeZoomableView
+          key={initialZoom}
+          minZoom={MIN_ZOOM}
+          maxZoom={MAX_ZOOM}
+          initialZoom={initialZoom}
+          zoomStep={0.5}
+          bindToBorders
+          contentWidth={window.width}
+          contentHeight={area.height}
+        >
+          <Image
+            testID="zoomable-image"
+            source={{ uri }}
+            resizeMode="contain"
+            style={{ width: window.width, height: area.height }}
+          />
+        </ReactNativeZoomableView>
       </View>
     </View>
   );
+}
+
+/**
+ * The enlarged view comes in from the right edge as a pushed screen does: linearly, over the
+ * standard page duration. (It is shown over the chat screen rather than pushed on the stack, so
+ * that the stack's screens stay the ones the app names.)
+ */
+function FromRight({ children }: { children: React.ReactNode }) {
+  const { width } = useWindowDimensions();
+  const offset = useRef(new Animated.Value(width)).current;
+  useEffect(() => {
+    Animated.timing(offset, {
+      toValue: 0,
+      duration: ROUTE_DURATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+      isInteraction: false,
+    }).start();
+  }, [offset]);
+  return <Animated.View style={[styles.fill, { transform: [{ translateX: offset }] }]}>{children}</Animated.View>;
 }
 
 /** A received or sent picture, 0.6 of the screen wide; a tap enlarges it. */
@@ -116,8 +142,10 @@ export function ImageMessage({ content }: { content: ImageContent }) {
       <Pressable testID="message-image" accessibilityRole="imagebutton" onPress={() => setOpen(true)}>
         <Image source={{ uri }} style={{ width: content.width, height: content.width * ratio }} resizeMode="contain" />
       </Pressable>
-      <Modal visible={open} animationType="slide" onRequestClose={() => setOpen(false)}>
-        <ExtendentImageWidget uri={uri} onClose={() => setOpen(false)} />
+      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+        <FromRight>
+          <ExtendentImageWidget uri={uri} onClose={() => setOpen(false)} />
+        </FromRight>
       </Modal>
     </>
   );
@@ -126,7 +154,7 @@ export function ImageMessage({ content }: { content: ImageContent }) {
 const styles = StyleSheet.create({
   full: { flex: 1, backgroundColor: '#000000' },
   fill: { flex: 1 },
-  bar: { height: 56, backgroundColor: '#000000', justifyContent: 'center' },
+  bar: { height: BAR, backgroundColor: '#000000', justifyContent: 'center' },
   back: { padding: 12, alignSelf: 'flex-start' },
   backIcon: { color: '#ffffff', fontSize: 24 },
 });
