@@ -77,15 +77,17 @@ export class AccountStore {
     this.byEmailStmt = db.prepare("SELECT * FROM accounts WHERE email_key = ? AND email_key <> ''");
     this.bySocialIdStmt = db.prepare('SELECT * FROM accounts WHERE social_id = ? ORDER BY created_at LIMIT 1');
     this.bySocialStmt = db.prepare('SELECT * FROM accounts WHERE network = ? AND social_id = ?');
-    // The four look-ups of `lookUp` in one statement: one step through SQLite instead of four.
+    // The four look-ups of `lookUp` in one statement, without a sort: one step through SQLite
+    // instead of four. MIN picks the oldest account of a social id; SQLite takes a bare column
+    // (hid) from the row where the minimum is found.
     this.lookUpStmt = db.prepare(
-      `SELECT hid, social FROM (
-         SELECT hid, 1 AS social, 0 AS rank FROM
-           (SELECT hid FROM accounts WHERE social_id = @text ORDER BY created_at LIMIT 1)
-         UNION ALL SELECT hid, 0, 1 FROM accounts WHERE g_name_key = @key
-         UNION ALL SELECT hid, 0, 2 FROM accounts WHERE phone = @text AND phone <> ''
-         UNION ALL SELECT hid, 0, 3 FROM accounts WHERE email_key = @key AND email_key <> ''
-       ) ORDER BY rank LIMIT 1`,
+      `SELECT
+         (SELECT hid FROM (SELECT hid, MIN(created_at) FROM accounts WHERE social_id = @text)) AS social,
+         coalesce(
+           (SELECT hid FROM accounts WHERE g_name_key = @key),
+           (SELECT hid FROM accounts WHERE phone = @text AND phone <> ''),
+           (SELECT hid FROM accounts WHERE email_key = @key AND email_key <> '')
+         ) AS other`,
     );
     this.insertStmt = db.prepare(
       `INSERT INTO accounts (hid, g_name, g_name_key, password, pin, fake_pin, name, email, email_key, network, social_id, created_at)
@@ -124,8 +126,9 @@ export class AccountStore {
    * by Vesk ID, phone and e-mail, as `bySocialId`, `byGName`, `byPhone` and `byEmail` would.
    */
   lookUp(text: string): { hid: string; social: boolean } | undefined {
-    const row = this.lookUpStmt.get({ text, key: caseKey(text) }) as { hid: string; social: number } | undefined;
-    return row && { hid: row.hid, social: row.social === 1 };
+    const row = this.lookUpStmt.get({ text, key: caseKey(text) }) as { social: string | null; other: string | null };
+    if (row.social !== null) return { hid: row.social, social: true };
+    return row.other === null ? undefined : { hid: row.other, social: false };
   }
 
   /** Throws a SQLite constraint error when the Vesk ID, e-mail or social account is taken. */
