@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-import { AuthChatEvent, LockChatEvent, ReadyChatEvent } from '../../bloc/chat/events';
+import { AuthChatEvent, LockChatEvent, ReadyChatEvent, RejectChatEvent } from '../../bloc/chat/events';
 import { ReadyUserEvent } from '../../bloc/user/events';
 import { type ChatEvent } from '../../bloc/chat/events';
 import { S } from '../../i18n';
@@ -385,6 +385,46 @@ describe('pictures and documents in balloons', () => {
       c.messages = new Map([[7, document]]);
     }, new ReadyChatEvent());
     expect(await screen.findByTestId(`message-document-${icon}`)).toBeTruthy();
+  });
+});
+
+describe('the app bar and leaving', () => {
+  test.each([
+    ['no messages', false, 'chat-kill', 'KillChatEvent'],
+    ['messages', true, 'chat-flush', 'FlushSecureMessageEvent'],
+  ])('with %s the button is %s and posts %s', async (_, withMessages, id, kind) => {
+    const { posted } = await chatScreen(async (c) => {
+      c.messages = new Map();
+      if (withMessages) c.messages.set(1, await textMessage(c, 1, PEER, 'x'));
+    }, new ReadyChatEvent());
+    fireEvent.click(screen.getByTestId(id));
+    expect(posted.at(-1)?.kind).toBe(kind);
+  });
+
+  test.each([
+    ['a rejected chat', 'present', new RejectChatEvent()],
+    ['a conversation whose chat left the list', 'missing', new ReadyChatEvent()],
+    ['an invitation whose chat left the list', 'missing', new AuthChatEvent()],
+  ])('%s closes the screen', async (_, chatIs, event) => {
+    const { closeTop, userBloc, chatBloc } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new LockChatEvent());
+    expect(closeTop).not.toHaveBeenCalled();
+    if (chatIs === 'missing') userBloc.chats.delete(CID);
+    await act(async () => chatBloc.add(event));
+    await waitFor(() => expect(closeTop).toHaveBeenCalledWith());
+  });
+
+  test('the emoji button opens the panel; the field stays as typed', async () => {
+    await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    fireEvent.change(screen.getByTestId('chat-input'), { target: { value: 'hi' } });
+    fireEvent.click(screen.getByTestId('chat-emoji'));
+    expect(await screen.findByTestId('emoji-panel')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('chat-emoji'));
+    await waitFor(() => expect(screen.queryByTestId('emoji-panel')).toBeNull());
+    expect(screen.getByTestId<HTMLTextAreaElement>('chat-input').value).toBe('hi');
   });
 });
 
