@@ -3,9 +3,9 @@
 // two exchange text messages, a picture, a document and a voice recording that each side shows
 // decrypted.
 //
-// The main screen is not there yet, so the page is driven the way the main screen drives it:
-// through the debug console's machines (events are made from the classes the machines handle)
-// and the shell's screen context, found in the React tree.
+// Bob's account is made through the debug console's user machine (events are made from the
+// classes the machine handles) rather than the registration screen, which has tests of its own;
+// from then on he uses the main screen and the chat screen as a user does.
 import path from 'node:path';
 
 import { expect, type Page, test } from '@playwright/test';
@@ -18,7 +18,7 @@ import { saveScreenshot } from './screenshots';
 
 const env = process.env as Record<string, string | undefined>;
 
-/** The code that runs in the page: find an event class by its kind, and the shell's screen context. */
+/** The code that runs in the page: an event of the class a machine handles under that kind. */
 const PAGE_HELPERS = `
   globalThis.__chatTest = {
     event(bloc, kind, ...args) {
@@ -28,15 +28,6 @@ const PAGE_HELPERS = `
         if (probe.kind === kind) return new h.type(...args);
       }
       throw new Error('no handler for ' + kind);
-    },
-    context() {
-      const el = document.querySelector('[data-testid="start-screen"]');
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-      for (let f = el[key]; f; f = f.return) {
-        const v = f.memoizedProps && f.memoizedProps.value;
-        if (v && v.navigation && typeof v.closeTop === 'function') return v;
-      }
-      throw new Error('no screen context');
     },
   };
 `;
@@ -59,10 +50,6 @@ const postUser = (page: Page, kind: string, fields: unknown) =>
   );
 
 const BOB_PIN = '3592';
-
-/** Fetches the open chat's new messages, as the screen does when the app comes back. */
-const fetchMessages = (page: Page) =>
-  page.evaluate(`globalThis.vesk.chatBloc.add(__chatTest.event(globalThis.vesk.chatBloc, 'GetChatEvent'))`);
 
 /** The screen has finished sliding in. */
 async function settled(page: Page): Promise<void> {
@@ -92,6 +79,9 @@ async function answeredInvitation(page: Page, screenshot?: () => Promise<unknown
     fakePin: bob.fake,
   });
   await expect.poll(() => userField(page, `u.hid !== '' && u.state.kind`), { timeout: 20_000 }).toBe('ReadyUserState');
+  // The greeting seen: the main screen with the (empty) chat list.
+  await postUser(page, 'ViewGreetingEvent', {});
+  await expect(page.getByTestId('main-screen')).toBeVisible();
 
   await alice.register(`alice${stamp}`, 'Alice-Pass-x7!', '4715', '6280');
   await alice.signedIn();
@@ -99,24 +89,8 @@ async function answeredInvitation(page: Page, screenshot?: () => Promise<unknown
   const cid = (await alice.waitForChat('the new chat', (c) => c.state === 0)).cid;
   await alice.openChat(cid);
 
-  // Bob's list is fetched again (as the main screen does on a push) until the invitation is in it.
-  await expect
-    .poll(
-      async () => {
-        await postUser(page, 'AllChatsEvent', { isLoading: false, resetOpen: false });
-        return userField(page, `u.getChatFromCid(${JSON.stringify(cid)}) !== undefined`);
-      },
-      { timeout: 20_000, intervals: [500] },
-    )
-    .toBe(true);
-
-  // The main screen's tap on the chat: settings and keys loaded, the chat selected, the screen pushed.
-  await page.evaluate(`(async () => {
-    const { userBloc, chatBloc } = globalThis.vesk;
-    await userBloc.getChatFromCid(${JSON.stringify(cid)}).getLocal();
-    chatBloc.add(__chatTest.event(chatBloc, 'InitialChatEvent', ${JSON.stringify(cid)}));
-    void __chatTest.context().navigation.push('chat', 'right');
-  })()`);
+  // The "NewChat" push refreshes Bob's list; he taps the invitation.
+  await page.getByTestId(`chat-${cid}`).click({ timeout: 20_000 });
   await expect(page.getByTestId('chat-confirm')).toBeVisible();
   await expect(page.getByText('Hello Bob', { exact: true })).toBeVisible();
   await expect(page.getByText('Invitation', { exact: true })).toBeVisible();
@@ -135,7 +109,7 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
   page,
 }, testInfo) => {
   test.setTimeout(90_000);
-  const { alice } = await answeredInvitation(page, () =>
+  const { alice, cid } = await answeredInvitation(page, () =>
     saveScreenshot(page, testInfo, 'chat invitation with PIN entry'),
   );
   try {
@@ -149,10 +123,9 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
       (await alice.texts()).some((t) => t.text === 'Hello Alice, from the browser'),
     );
 
-    // Alice answers; Bob's screen fetches and shows it decrypted.
+    // Alice answers; the "NewMessage" push makes Bob's open chat fetch it, shown decrypted.
     const reply = await alice.send('Hi Bob, Alice here');
     await alice.waitFor('Alice message acknowledged', () => reply.id !== undefined);
-    await fetchMessages(page);
     await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('settings-panel')).toBeVisible();
     await saveScreenshot(page, testInfo);
@@ -165,15 +138,10 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
     await page.getByLabel('dangerous', { exact: true }).first().click();
     await expect(page.getByLabel('not dangerous', { exact: true })).toHaveCount(1);
 
-    // Opened again, the locked chat asks for the PIN first.
+    // Opened again from the list, the locked chat asks for the PIN first.
     await page.getByTestId('chat-close').click();
     await expect(page.getByTestId('chat-screen')).toHaveCount(0);
-    await page.evaluate(`(async () => {
-      const { userBloc, chatBloc } = globalThis.vesk;
-      await userBloc.getChatFromCid(chatBloc.cid).getLocal();
-      chatBloc.add(__chatTest.event(chatBloc, 'InitialChatEvent', chatBloc.cid));
-      void __chatTest.context().navigation.push('chat', 'right');
-    })()`);
+    await page.getByTestId(`chat-${cid}`).click();
     await expect(page.getByTestId('chat-auth')).toBeVisible();
     await expect(page.getByText('Enter your pin code', { exact: true })).toBeVisible();
     await settled(page);
@@ -222,7 +190,6 @@ test('a picture, a document and a voice recording go both ways', async ({ page }
     );
     alice.chatBloc.add(new PutMessageEvent(pdf));
     await alice.waitFor('the PDF acknowledged', () => pdf.id !== undefined);
-    await fetchMessages(page);
     await expect(page.getByTestId('message-document-pdf')).toBeVisible({ timeout: 20_000 });
 
     // Bob holds the microphone: the timer runs; letting go sends the recording.
