@@ -116,6 +116,16 @@ describe('the conversation', () => {
     expect(screen.getByTestId('chat-flush')).toBeTruthy();
   });
 
+  test('a record replaced under the same id by a fetch is prepared again', async () => {
+    const { chat, chatBloc } = await chatScreen(async (c) => {
+      c.messages = new Map([[1, await textMessage(c, 1, PEER, 'one')]]);
+    }, new ReadyChatEvent());
+    await waitFor(() => expect(screen.getByTestId('message-text').textContent).toBe('one'));
+    chat.messages!.set(1, await textMessage(chat, 1, PEER, 'uno'));
+    await act(async () => chatBloc.add(new ReadyChatEvent()));
+    await waitFor(() => expect(screen.getByTestId('message-text').textContent).toBe('uno'));
+  });
+
   test('the microphone turns into the send button with text; sending posts the encrypted text', async () => {
     const { chat, posted } = await chatScreen((c) => {
       c.messages = new Map();

@@ -1,7 +1,7 @@
 // The message views: the list of a chat's messages with the settings panel over it, one balloon
 // per message (content, time and the "dangerous" switch) and the element that shows each kind of
 // content. The balloons decrypt their messages as they are drawn.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -165,13 +165,12 @@ export function MessagePage({
 }) {
   const env = useEnv();
   const { width } = useWindowDimensions();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const pending = message.content === undefined;
-  const started = useRef(false);
-  const done = useRef(false);
+  // The message whose preparation has ended (with content or an error). A fetch may replace the
+  // record under the same id, and the new record is prepared again.
+  const [finished, setFinished] = useState<Message | undefined>(undefined);
+  const pending = message.content === undefined && finished !== message;
   useEffect(() => {
-    if (!pending || started.current) return;
-    started.current = true;
+    if (message.content !== undefined) return;
     let live = true;
     message
       .initialising(chat, { screenWidth: width })
@@ -180,15 +179,14 @@ export function MessagePage({
         (error: unknown) => env.logger.debug(() => `initialising ${message.id ?? 'null'} failed: ${String(error)}`),
       )
       .finally(() => {
-        done.current = true;
-        if (live) redraw();
+        if (live) setFinished(message);
       });
     return () => {
       live = false;
     };
-  }, [pending, message, chat, width, env]);
+  }, [message, chat, width, env]);
 
-  if (pending && !done.current)
+  if (pending)
     return (
       <LoadingGlow>
         <Balloon message={message} chat={chat} mine={mine}>
