@@ -236,8 +236,10 @@ describe('chat list', () => {
   test('a list refresh keeps what only this device knows of a chat: keys, settings, the loaded messages', async () => {
     const [a, b] = [await loop.signedUp(), await loop.signedUp()];
     const cid = await activeChat(a, b);
+    await a.waitFor('the messages loaded', () => a.userBloc.getChatFromCid(cid)?.messages);
+    // An earlier refresh may still be answered meanwhile: change the record the list holds now, which
+    // every answer from here on starts from.
     const old = a.userBloc.getChatFromCid(cid)!;
-    await a.waitFor('the messages loaded', () => old.messages);
     old.lock = true;
     a.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
     const fresh = await a.waitFor(
