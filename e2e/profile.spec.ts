@@ -89,3 +89,52 @@ test('a user changes the name on the profile and saves it', async ({ browser, ba
   await page.getByTestId('menu').click();
   await expect(page.getByTestId('drawer-header').getByText('Carol Example', { exact: true })).toBeVisible();
 });
+
+test('a user picks a picture, crops it and it becomes the avatar', async ({ browser, baseURL }, testInfo) => {
+  test.setTimeout(60_000);
+  const account = await register(`dave${Date.now().toString(36)}`, baseURL!);
+  const page = await signedInPage(browser, account);
+  await openProfile(page);
+  // A 400 × 300 picture drawn in the page: two colours, so a crop shows.
+  const png = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const g = canvas.getContext('2d');
+    if (!g) throw new Error('no 2d canvas');
+    g.fillStyle = '#e53935';
+    g.fillRect(0, 0, 200, 300);
+    g.fillStyle = '#1e88e5';
+    g.fillRect(200, 0, 200, 300);
+    return canvas.toDataURL('image/png').split(',')[1] ?? '';
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('profile-avatar').click();
+  await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+
+  await expect(page.getByTestId('crop-screen')).toBeVisible();
+  await expect(page.getByText('Crop image', { exact: true })).toBeVisible();
+  // It slides up from the bottom; measure once it is in place.
+  await expect.poll(async () => (await page.getByTestId('crop-screen').boundingBox())?.y).toBe(0);
+  const selection = page.getByTestId('crop-selection');
+  await expect(selection).toBeVisible();
+  const before = (await selection.boundingBox())!;
+  // Dragging the top-left corner to the right and down makes the selection smaller.
+  const corner = (await page.getByTestId('crop-topLeft').boundingBox())!;
+  await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(corner.x + 60, corner.y + 40, { steps: 8 });
+  await saveScreenshot(page, testInfo, 'crop dragging');
+  await page.mouse.up();
+  const after = (await selection.boundingBox())!;
+  expect(after.width).toBeLessThan(before.width - 30);
+  expect(after.height).toBeLessThan(before.height - 20);
+
+  const upload = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes(`hid=${account.hid}`));
+  await page.getByTestId('crop-save').click();
+  expect((await upload).status()).toBe(200);
+  await expect(page.getByTestId('crop-screen')).toHaveCount(0);
+  // The avatar server now serves the picture, and the profile's avatar shows it instead of the icon.
+  await expect(page.getByTestId('profile-screen').getByLabel('person')).toHaveCount(0, { timeout: 10_000 });
+  await saveScreenshot(page, testInfo, 'profile new avatar');
+});

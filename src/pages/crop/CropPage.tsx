@@ -24,10 +24,12 @@ import { useScreenContext } from '../blocs';
 import { type RootStackParamList } from '../navigation';
 import { type Corner, dragCorner, moveBy, place, type Size, toPixels, wholePicture } from './cropArea';
 
-function isPickedFile(args: unknown): args is PickedFile {
-  if (typeof args !== 'object' || args === null) return false;
+/** The file the opener handed in; a name is optional (the cropped file is named after it). */
+function pickedFile(args: unknown): PickedFile | undefined {
+  if (typeof args !== 'object' || args === null) return undefined;
   const a = args as Record<string, unknown>;
-  return typeof a.uri === 'string' && typeof a.name === 'string';
+  if (typeof a.uri !== 'string') return undefined;
+  return { uri: a.uri, name: typeof a.name === 'string' ? a.name : 'picture' };
 }
 
 const HANDLE = 24;
@@ -36,7 +38,8 @@ const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottom
 export function CropPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'crop'>>();
   const args = route.params?.args;
-  const file = isPickedFile(args) ? args : undefined;
+  // One object for the screen's life: the effects below key on it.
+  const [file] = useState(() => pickedFile(args));
   const env = useEnv();
   const context = useScreenContext();
   const texts = useS();
@@ -76,8 +79,9 @@ export function CropPage() {
     ): PanResponderInstance => {
       let start: CropRect | undefined;
       return PanResponder.create({
+        // Taken at the press only: a handle's drag must not pass to the selection around it.
         onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
+        onPanResponderTerminationRequest: () => false,
         onPanResponderGrant: () => {
           start = latest.current.selection;
           setDragging(true);
