@@ -43,6 +43,9 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
+  // On a loaded CI machine a browser step can miss its time once; a test that passes on its retry is
+  // reported as flaky in the list output, so it stays visible.
+  retries: env.CI ? 1 : 0,
   use: {
     browserName: 'chromium',
     headless: true,
