@@ -79,7 +79,11 @@ test('a user changes the name on the profile and saves it', async ({ browser, ba
   await expect(save).toBeEnabled();
   await saveScreenshot(page, testInfo, 'profile edited');
   await save.click();
-  await expect(page.getByText('Data was saved successfully', { exact: true })).toBeVisible({ timeout: 15_000 });
+  const toast = page.getByText('Data was saved successfully', { exact: true });
+  await expect(toast).toBeVisible({ timeout: 15_000 });
+  // The toast slides in from the top edge; the picture is taken once it is in place.
+  await expect.poll(async () => (await toast.boundingBox())?.y ?? -1).toBeGreaterThan(0);
+  await page.waitForTimeout(400);
   await saveScreenshot(page, testInfo, 'profile saved');
   // The identity fetched after the save carries the new name: the form is saved again.
   await expect(save).toBeDisabled();

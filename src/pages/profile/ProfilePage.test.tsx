@@ -146,6 +146,18 @@ describe('the form', () => {
     });
   });
 
+  test('a country chosen in the dialog reads the typed number under it', async () => {
+    const { posted } = await profile();
+    await act(async () => screen.getByTestId('phone-country').click());
+    await type('country-filter', 'Russia');
+    await act(async () => screen.getByTestId('country-RU').click());
+    expect(screen.getByText('RU +7 ▾')).toBeTruthy();
+    await type('phone', '9123456789');
+    expect(screen.queryByText('Invalid phone number')).toBeNull();
+    await act(async () => saveButton().click());
+    expect(posted.find((e) => e instanceof UpdateUserEvent)).toMatchObject({ phone: '+79123456789' });
+  });
+
   test('exit posts the log-out and closes the screen', async () => {
     const { posted } = await profile();
     await act(async () => screen.getByText('Exit').click());
