@@ -1,9 +1,8 @@
 // SocketConnector on react-native-tcp-socket: plain TCP on iOS and Android.
 import TcpSocket from 'react-native-tcp-socket';
 
-import { type Socket, type SocketConnector, type SocketHandlers } from '../ports/socket';
-
-type NativeTcpSocket = ReturnType<typeof TcpSocket.createConnection>;
+import { type Socket, type SocketConnector } from '../ports/socket';
+import { StreamSocket } from './streamSocket';
 
 const encoder = new TextEncoder();
 
@@ -11,45 +10,6 @@ const encoder = new TextEncoder();
 function chunkBytes(data: Uint8Array | string): Uint8Array {
   if (typeof data === 'string') return encoder.encode(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-class NativeSocket implements Socket {
-  private handlers: SocketHandlers | undefined;
-  private early: Array<(h: SocketHandlers) => void> = [];
-
-  constructor(private readonly socket: NativeTcpSocket) {
-    socket.on('data', (data) => {
-      const bytes = chunkBytes(data);
-      this.dispatch((h) => h.onData(bytes));
-    });
-    socket.on('end', () => this.dispatch((h) => h.onEnd()));
-    socket.on('close', () => this.dispatch((h) => h.onClose()));
-    socket.on('error', (error) => this.dispatch((h) => h.onError(error)));
-  }
-
-  private dispatch(call: (h: SocketHandlers) => void): void {
-    if (this.handlers) call(this.handlers);
-    else this.early.push(call);
-  }
-
-  listen(handlers: SocketHandlers): void {
-    this.handlers = handlers;
-    const early = this.early;
-    this.early = [];
-    for (const call of early) call(handlers);
-  }
-
-  write(bytes: Uint8Array): void {
-    if (!this.socket.destroyed) this.socket.write(bytes);
-  }
-
-  close(): void {
-    this.socket.end();
-  }
-
-  destroy(): void {
-    this.socket.destroy();
-  }
 }
 
 /**
@@ -65,7 +25,7 @@ export function createNativeSocketConnector(): SocketConnector {
           socket.off('error', onError);
           // Every packet is one exchange: no Nagle delay.
           socket.setNoDelay(true);
-          resolve(new NativeSocket(socket));
+          resolve(new StreamSocket(socket, chunkBytes));
         });
         socket.once('error', onError);
       });
