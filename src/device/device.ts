@@ -43,7 +43,7 @@ import { type SecureStore } from '../platform/ports/secureStore';
 import { type SocketConnector } from '../platform/ports/socket';
 import { startUp } from '../startup';
 import { Navigator } from './navigator';
-import { receivedHandler } from './pushHandling';
+import { receivedHandler } from '../bloc/pushHandling';
 import { waitFor, type WaitOptions } from './wait';
 
 export interface DeviceOptions {

@@ -5,7 +5,7 @@
 import { type ScreenContext } from '../../bloc/context';
 import { AllChatsEvent, UpdateMessageEvent } from '../../bloc/user/events';
 import { type UserBloc } from '../../bloc/user/userBloc';
-import { receivedHandler } from '../../device/pushHandling';
+import { receivedHandler } from '../../bloc/pushHandling';
 import { type Chat } from '../../model/chat';
 import { type Badge } from '../../platform/ports/badge';
 import { type PushOpenedResult } from '../../platform/ports/push';

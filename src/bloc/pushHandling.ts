@@ -1,10 +1,10 @@
 // What the main screen does with a push that arrives while the app runs: each kind of data map
 // becomes the events below, posted after a zero delay rather than inside the push service's
 // handler.
-import { UpdateChatStateEvent } from '../bloc/chat/events';
-import { type ScreenContext } from '../bloc/context';
-import { AllChatsEvent, UpdateMessageEvent, UpdateStatusMessageEvent } from '../bloc/user/events';
-import { type UserBloc } from '../bloc/user/userBloc';
+import { UpdateChatStateEvent } from './chat/events';
+import { type ScreenContext } from './context';
+import { AllChatsEvent, UpdateMessageEvent, UpdateStatusMessageEvent } from './user/events';
+import { type UserBloc } from './user/userBloc';
 import { type PushData, type PushValue } from '../platform/ports/push';
 
 /** The integer a push carries as a text of decimal digits. */
