@@ -89,6 +89,14 @@ export default tseslint.config(
               'Shared screen elements are used by pages, never the reverse.',
             ),
             ...['./src/protocol', './src/model', './src/bloc', './src/i18n', './src/widgets', './src/pages'].map(
+              (target) =>
+                layer(
+                  target,
+                  './src/device',
+                  'The headless device is a tool for tests and the command line built on the app; the app never depends on it.',
+                ),
+            ),
+            ...['./src/protocol', './src/model', './src/bloc', './src/i18n', './src/widgets', './src/pages'].map(
               (target) => layer(target, adapters, adapterMessage),
             ),
           ],
