@@ -2,7 +2,8 @@
 // the inviter's waiting text, the invitation with PIN entry, the PIN entry of a locked chat or the
 // conversation with the message list and the input row. It posts chat events and never talks to
 // the server; sending goes through the chat's `createMessage` and `PutMessageEvent`.
-import { useEffect, useRef, useState } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { EmojiKeyboard } from 'rn-emoji-keyboard';
 
@@ -415,7 +416,11 @@ export function ChatPage() {
   }, [version, kind, chat, chatBloc, context, env]);
 
   // Installed at every redraw, replacing the handler before (the main screen's, or the last one).
+  // A screen that is closing still redraws until its animation ends, after the main screen has
+  // taken the notices back: it must not take them again then.
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
+    if (navigation && !navigation.isFocused()) return;
     env.lifecycle.setHandler((notice) => {
       env.logger.debug(`lifecycle ${chatBloc.state.kind} ${notice}`);
       const current = chatBloc.cid === undefined ? undefined : userBloc.getChatFromCid(chatBloc.cid);

@@ -270,6 +270,26 @@ describe('MainPage opening and closing chats', () => {
     expect(lifecycle.installs).toBeGreaterThan(installs);
   });
 
+  test('the lifecycle stays with the main screen while the closing chat screen still redraws', async () => {
+    const { userBloc, context, lifecycle } = await mainScreen({ chats: (env) => [chatOf(env, 1, { state: 0 })] });
+    fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
+    await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('chat'));
+    const userEvents = vi.spyOn(userBloc, 'add');
+    await act(async () => context.navigation.closeTop());
+    await waitFor(() => expect(events(userEvents).some((e) => /AllChatsEvent.*resetOpen: true/.test(e))).toBe(true));
+    // A state of the user machine arrives before the chat screen's closing animation ends.
+    expect(screen.queryByTestId('chat-screen')).not.toBeNull();
+    await act(async () => {
+      userBloc.add(new ReadyUserEvent());
+      await userBloc.settled();
+    });
+    await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
+    await settle(userBloc);
+    const posted = vi.spyOn(userBloc, 'add');
+    lifecycle.notify('resumed');
+    expect(events(posted)).toEqual(['AllChatsEvent { isLoading: true, resetOpen: true }']);
+  });
+
   test('a long press asks first; NO leaves the chat, YES deletes it', async () => {
     const { chatBloc } = await mainScreen({ chats: (env) => [chatOf(env, 1)] });
     const posted = vi.spyOn(chatBloc, 'add');
