@@ -53,7 +53,13 @@ async function fetchCipher(message: Message, chat: Chat): Promise<Uint8Array | u
   const { env } = chat;
   const id = message.id;
   if (id === undefined) throw new Error('a file message without an id cannot be fetched');
-  const cached = await readFileCache(env.store, message.cid, id);
+  let cached: Uint8Array | undefined;
+  try {
+    cached = await readFileCache(env.store, message.cid, id);
+  } catch (error) {
+    // A damaged entry would hide the file for good: fetch it again, which writes the entry anew.
+    env.logger.debug(() => `file cache of ${id} unreadable: ${String(error)}`);
+  }
   if (cached !== undefined) return cached;
   const response = await new VServer(env).getFile(message.cid, id, message.format).first();
   if (response === undefined) return undefined;

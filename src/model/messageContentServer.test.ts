@@ -50,3 +50,24 @@ test('a PDF whose cipher holds the separator twice comes back whole, then from t
   expect(again.cipher).toEqual(sent.cipher);
   expect(bob.connections()).toBe(before);
 });
+
+test('a damaged file cache entry is fetched again from the server and replaced', async () => {
+  const alice = await world.device('alice');
+  const bob = await world.device('bob');
+  const [mine, theirs] = await world.chat(alice, bob);
+  const plain = new TextEncoder().encode('%PDF-1.4 whole');
+  const sent = await mine.createMessage(alice.hid, plain, MessageFormat.pdf);
+  const answer = await alice.server().putMessage(alice.hid, mine.cid, sent.byteBlock()).first();
+  const id = answer!.params[0] as number;
+  const key = chatKeys.fileCache(theirs.cid, id);
+  await bob.store.setStringList(key, ['37', 'x']);
+
+  const received = new Message({ id, cid: theirs.cid, hid: alice.hid, format: MessageFormat.pdf, status: 1 });
+  const content = await received.initialising(theirs, { screenWidth: 400 });
+  if (content.kind !== 'document') throw new Error(`not a document: ${content.kind}`);
+  expect(await bob.env.files.read(content.path)).toEqual(plain);
+  for (let i = 0; i < 50 && (await bob.store.getStringList(key))?.length === 2; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect((await bob.store.getStringList(key))?.length).toBe(sent.cipher.length);
+});
