@@ -2,7 +2,7 @@
 // a selection the user drags by its corners or as a whole (a grid shows while dragging), and a
 // save button that crops the picture into a new file and hands it back. Whichever way the screen
 // goes, it removes the file it was given.
-import { type RouteProp, useRoute } from '@react-navigation/native';
+import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
@@ -49,6 +49,17 @@ export function CropPage() {
   const [selection, setSelection] = useState<CropRect | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
   const saving = useRef(false);
+  // False once the screen is being left (its route goes at once, the card slides out later): a
+  // crop that ends after that must not close whatever is on top by then.
+  const shown = useRef(true);
+  const navigation = useNavigation();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        shown.current = false;
+      }),
+    [navigation],
+  );
 
   useEffect(() => {
     if (!file) return;
@@ -106,7 +117,9 @@ export function CropPage() {
     saving.current = true;
     try {
       const cropped = await env.images.crop(file, toPixels(selection, picture));
-      context.navigation.closeTop(cropped);
+      if (shown.current) context.navigation.closeTop(cropped);
+      // Left while cropping: nobody takes the new file.
+      else void env.images.remove(cropped).catch(() => undefined);
     } catch (error) {
       env.logger.debug(`crop failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {

@@ -19,7 +19,9 @@ import { type PushHubClient } from '../../platform/adapters/pushHubClient';
 import { createNodeEnv } from '../../platform/node/env';
 import { FetchHttp } from '../../platform/node/http';
 import { RecordingImageCache } from '../../platform/node/imageCache';
-import { ScriptedImages } from '../../platform/node/images';
+import { type FileReader, ScriptedImages } from '../../platform/node/images';
+import { type CropRect } from '../../platform/ports/images';
+import { type PickedFile } from '../../platform/ports/picker';
 import { ScriptedPicker } from '../../platform/node/picker';
 import { startUp } from '../../startup';
 import { type AppScreenContext } from '../blocs';
@@ -52,9 +54,12 @@ afterEach(async () => {
 });
 
 /** The shell with a signed-in user's fields and the profile pushed; records the posted user events. */
-async function profile(fields: { leftMode?: boolean; phone?: string } = {}) {
+async function profile(
+  fields: { leftMode?: boolean; phone?: string } = {},
+  makeImages: (read: FileReader) => ScriptedImages = (read) => new ScriptedImages(read),
+) {
   const picker = new ScriptedPicker();
-  const images = new ScriptedImages((file) => picker.read(file));
+  const images = makeImages((file) => picker.read(file));
   const imageCache = new RecordingImageCache();
   const env = createNodeEnv({
     picker,
@@ -94,6 +99,7 @@ async function profile(fields: { leftMode?: boolean; phone?: string } = {}) {
 
 const type = (testId: string, text: string) =>
   act(async () => fireEvent.change(screen.getByTestId(testId), { target: { value: text } }));
+const routes = (context: AppScreenContext) => context.navigation.ref.getRootState()?.routes.map((r) => r.name);
 const saveButton = () => screen.getByText('Save').closest<HTMLElement>('[role="button"]')!;
 
 test.each([
@@ -184,7 +190,8 @@ describe('the avatar change', () => {
     await waitFor(() => expect(imageCache.cleared).toBe(1));
     const served = await fetch(`${avatarBaseUrl}${HID}.avatar`);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(PNG);
-    await waitFor(() => expect(screen.queryByTestId('crop-screen')).toBeNull());
+    // The crop screen removes its file once its card has slid out, which a busy machine draws slowly.
+    await waitFor(() => expect(screen.queryByTestId('crop-screen')).toBeNull(), { timeout: 3000 });
     await waitFor(() => expect(images.removed).toHaveLength(2));
     expect(images.removed).toEqual(
       expect.arrayContaining([expect.stringContaining('sampled-me.png'), expect.stringContaining('cropped-me.png')]),
@@ -202,6 +209,33 @@ describe('the avatar change', () => {
     expect(images.crops).toEqual([]);
     expect(posted.some((e) => e instanceof ClearCacheUserEvent)).toBe(false);
     expect((await fetch(`${avatarBaseUrl}${'b'.repeat(40)}.avatar`)).status).toBe(404);
+  });
+
+  test('a crop that ends after going back closes nothing more and removes its file', async () => {
+    let finish = () => undefined as void;
+    class SlowImages extends ScriptedImages {
+      override async crop(file: PickedFile, rect: CropRect): Promise<PickedFile> {
+        await new Promise<void>((resolve) => (finish = resolve));
+        return super.crop(file, rect);
+      }
+    }
+    const { picker, images, posted, context } = await profile({}, (read) => new SlowImages(read));
+    picker.enqueue({ name: 'slow.png', bytes: PNG });
+    await act(async () => screen.getByTestId('profile-avatar').click());
+    await screen.findByTestId('crop-screen');
+    // The picture's size is read, so save starts the crop.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await act(async () => screen.getByTestId('crop-save').click());
+    await act(async () => screen.getAllByTestId('back').at(-1)!.click());
+    expect(routes(context)).toEqual(['/', 'profile']);
+    await act(async () => {
+      finish();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    // The profile screen stays, and the cropped file nobody takes is removed.
+    expect(routes(context)).toEqual(['/', 'profile']);
+    await waitFor(() => expect(images.removed).toContainEqual(expect.stringContaining('cropped-slow.png')));
+    expect(posted.some((e) => e instanceof ClearCacheUserEvent)).toBe(false);
   });
 
   test('a cancelled pick opens no crop screen', async () => {
