@@ -116,6 +116,18 @@ describe('RegistrationPage', () => {
     await waitFor(() => expect(routes(userBloc)).toEqual(['/']));
   });
 
+  test('a double tap on Ok registers once', async () => {
+    const { posted } = await registration();
+    fill('abcdef', '1234', '5678');
+    await press('Register');
+    await act(() => {
+      fireEvent.click(screen.getByText('Ok'));
+      fireEvent.click(screen.getByText('Ok'));
+    });
+    await waitFor(() => expect(screen.queryByTestId('reg-dialog')).toBeNull());
+    expect(posted).toHaveLength(1);
+  });
+
   test('a refused copy shows no toast', async () => {
     const { clipboard } = await registration();
     clipboard.refuse = new Error('no clipboard');

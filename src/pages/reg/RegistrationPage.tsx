@@ -47,6 +47,9 @@ export function RegistrationPage() {
   const [prompt, setPrompt] = useState(FIRST_PROMPT);
   const [dialog, setDialog] = useState<Remembered | undefined>(undefined);
   const dialogOpen = useRef(false);
+  // Ok registers once per dialog: a second tap before the loading state closes it would post a
+  // second registration of the same ID, whose refusal then reaches the user after the success.
+  const registered = useRef(false);
   const idField = useRef<TextInput>(null);
   useFocusAfterEntry(idField);
   dialogOpen.current = dialog !== undefined;
@@ -68,6 +71,7 @@ export function RegistrationPage() {
     Keyboard.dismiss();
     // Invalid input is refused without a word: the prompt above each field says what it wants.
     if (registrationRefusal(input) !== undefined) return;
+    registered.current = false;
     setDialog({ pin: input.pin, fakePin: input.fakePin, password: generatePassword(env.crypto) });
   };
 
@@ -80,6 +84,8 @@ export function RegistrationPage() {
   };
 
   const confirm = (remembered: Remembered) => {
+    if (registered.current) return;
+    registered.current = true;
     userBloc.add(
       new RegistrationUserEvent({
         userId: input.id.trim().toLowerCase(),
