@@ -120,7 +120,7 @@ describe('RegistrationPage', () => {
     const { posted } = await registration();
     fill('abcdef', '1234', '5678');
     await press('Register');
-    await act(() => {
+    act(() => {
       fireEvent.click(screen.getByText('Ok'));
       fireEvent.click(screen.getByText('Ok'));
     });
