@@ -151,6 +151,22 @@ describe('Google sign-in', () => {
     expect(posted.slice(before)).toEqual([]);
   });
 
+  test.each([[null], [''], [42]])(
+    'a known answer whose first parameter %j is no hid signs nobody in',
+    async (first) => {
+      const { userBloc, signIn, posted, env, context } = await login('google');
+      signIn.google.push(account);
+      scriptAgent(userBloc, new Response(0, [first]));
+      const before = posted.length;
+      await act(async () => screen.getByTestId('login-google').click());
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(userBloc.hid).toBe('');
+      expect(await env.store.getString('hid')).toBeUndefined();
+      expect(posted.slice(before)).toEqual([]);
+      expect(routes(context)).toEqual(['/']);
+    },
+  );
+
   test.each([
     ['a cancelled chooser', 'cancel' as const, []],
     ['a failing service', new Error('play services missing'), []],

@@ -59,8 +59,13 @@ function onAgentAnswers(
       });
       return;
     }
-    if (response.params.length === 0) return;
-    userBloc.hid = String(response.params[0]);
+    const hid = response.params[0];
+    // An answer without a usable id signs nobody in, rather than storing "null" or "42" as the hid.
+    if (typeof hid !== 'string' || hid === '') {
+      if (response.params.length > 0) env.logger.debug('getAgent: the known account came without an id');
+      return;
+    }
+    userBloc.hid = hid;
     // Stored at once: the identity fetch does not store, and a reload before anything else did
     // would find nobody signed in.
     await userBloc.setLocal();
