@@ -309,6 +309,21 @@ describe('voice messages', () => {
     await act(async () => player.made[1].notify({ state: 'completed' }));
     await waitFor(() => expect(screen.getByTestId('player-play')).toBeTruthy());
   });
+
+  test('a player that refuses to pause keeps playing, and the failure is only logged', async () => {
+    const { env } = await chatScreen(async (c) => {
+      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
+      voice.id = 5;
+      c.messages = new Map([[5, voice]]);
+    }, new ReadyChatEvent());
+    const player = env.player as ScriptedPlayer;
+    fireEvent.click(await screen.findByTestId('player-play'));
+    await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
+    vi.spyOn(player.made[0], 'pause').mockRejectedValue(new Error('player released'));
+    fireEvent.click(screen.getByTestId('player-pause'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.getByTestId('player-pause')).toBeTruthy();
+  });
 });
 
 describe('layout and lifecycle', () => {

@@ -54,10 +54,16 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
   };
 
   const onComplete = () => set({ state: PlayerState.stopped });
+  // A player the platform has already released may refuse any request: that is logged, never
+  // left as an unhandled failure.
+  const quietly = (what: string, request: Promise<unknown> | undefined) =>
+    void request?.catch((error: unknown) =>
+      env.logger.debug(`audioPlayer ${what} failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
 
   const initAudioPlayer = (): AudioPlayback => {
     player.current?.unlisten();
-    void player.current?.playback.stop();
+    quietly('stop', player.current?.playback.stop());
     const playback = env.player.create();
     set({ duration: 0, position: 0 });
     const unlisten = playback.listen({
@@ -96,15 +102,20 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
   };
 
   const pause = async (): Promise<number> => {
-    const answer = (await player.current?.playback.pause()) ?? 0;
-    if (answer === 1) set({ state: PlayerState.paused });
-    return answer;
+    try {
+      const answer = (await player.current?.playback.pause()) ?? 0;
+      if (answer === 1) set({ state: PlayerState.paused });
+      return answer;
+    } catch (error) {
+      env.logger.debug(`audioPlayer pause failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    }
   };
 
   useEffect(
     () => () => {
       player.current?.unlisten();
-      void player.current?.playback.stop();
+      quietly('stop', player.current?.playback.stop());
     },
     [],
   );
@@ -119,7 +130,7 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
       >
         {state === PlayerState.playing ? <PauseIcon size={28} /> : <PlayIcon size={28} />}
       </Pressable>
-      <Slider value={position} max={duration} onSeek={(ms) => void player.current?.playback.seek(ms)} />
+      <Slider value={position} max={duration} onSeek={(ms) => quietly('seek', player.current?.playback.seek(ms))} />
     </View>
   );
 }
