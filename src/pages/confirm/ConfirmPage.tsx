@@ -62,11 +62,24 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
   const [fakePin, setFakePin] = useState('');
   const idField = useRef<TextInput>(null);
   useFocusAfterEntry(idField);
+  // One sign-up at a time: a second tap before the answer would send the same ID again, and its
+  // refusal ("already in use") would follow the success. A settled state that is not loading
+  // means the answer came (a refusal leaves the screen open for a correction).
+  const sending = useRef(false);
+  useEffect(
+    () =>
+      userBloc.subscribe((state) => {
+        if (state.kind !== 'LoadingDataState') sending.current = false;
+      }),
+    [userBloc],
+  );
 
   const register = () => {
     Keyboard.dismiss();
+    if (sending.current) return;
     const refusal = registrationRefusal({ id, pin, fakePin });
     if (refusal !== undefined) return userBloc.add(new ErrorUserEvent({ message: texts[refusal] }));
+    sending.current = true;
     userBloc.add(
       new LoginSocialUserEvent({
         network: args.network,

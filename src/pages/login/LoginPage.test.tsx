@@ -254,6 +254,25 @@ describe('ConfirmPage', () => {
     expect(event?.context).toBe(context);
     expect(routes(context)).toContain('confirm');
   });
+
+  test('a double tap signs up once; after a refusal the corrected form can be sent again', async () => {
+    const { posted, userBloc } = await signUp();
+    type('confirm-id', 'annlee');
+    type('confirm-pin', '1234');
+    type('confirm-fake-pin', '5678');
+    const button = screen.getAllByText('registration').at(-1)!;
+    act(() => {
+      button.click();
+      button.click();
+    });
+    const signUps = () => posted.filter((e) => e.kind === 'LoginSocialUserEvent').length;
+    expect(signUps()).toBe(1);
+    // No server here: the sign-up is refused with a toast and a ready state.
+    await waitFor(() => expect(errors(posted)).toEqual(['write error on the server side']));
+    await act(() => userBloc.settled());
+    await act(async () => button.click());
+    expect(signUps()).toBe(2);
+  });
 });
 
 test.each([
