@@ -151,6 +151,20 @@ describe('Google sign-in', () => {
     expect(posted.slice(before)).toEqual([]);
   });
 
+  test('a double tap runs one sign-in', async () => {
+    const { userBloc, signIn, posted } = await login('google');
+    signIn.google.push(account);
+    const asked = scriptAgent(userBloc, new Response(1));
+    act(() => {
+      screen.getByTestId('login-google').click();
+      screen.getByTestId('login-google').click();
+    });
+    expect(await screen.findByTestId('confirm-page')).toBeTruthy();
+    expect(signIn.googleScopes).toHaveLength(1);
+    expect(asked).toEqual(['g-123']);
+    expect(errors(posted)).toEqual([]);
+  });
+
   test.each([[null], [''], [42]])(
     'a known answer whose first parameter %j is no hid signs nobody in',
     async (first) => {

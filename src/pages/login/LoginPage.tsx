@@ -1,6 +1,6 @@
 // The log-in screen, shown by the start screen while nobody is signed in: Vesk ID and password, one
 // social sign-in button (Google on Android, Apple elsewhere), and the way to the registration.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -49,9 +49,16 @@ export function LoginPage() {
     userBloc.add(new LoginUserEvent({ userId: id.trim(), password: password.trim(), context }));
   };
 
+  // One sign-in at a time: a second tap while the provider's sheet is up would start another,
+  // which the provider refuses (a false "service not working") or answers with a second screen.
+  const signingIn = useRef(false);
   const social = () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
     const deps = { env, userBloc, navigation: context.navigation, texts };
-    void (provider === 'google' ? signInWithGoogle(deps) : signInWithApple(deps));
+    void (provider === 'google' ? signInWithGoogle(deps) : signInWithApple(deps)).finally(() => {
+      signingIn.current = false;
+    });
   };
 
   const primary = { color: color(theme.primaryColor) };
