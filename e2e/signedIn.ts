@@ -1,0 +1,64 @@
+// Users for browser tests: registered from the test process through a headless device against the
+// dev backend's messaging server, then handed to a browser context as a signed-in app stores them
+// (the account and its bound session), so a test starts on the main screen.
+import { expect, type Browser, type Page } from '@playwright/test';
+
+import { UpdateUserEvent } from '../src/bloc/user/events';
+import { HeadlessDevice } from '../src/device/device';
+import { SESSION_ID_KEY, SESSION_KEY_KEY } from '../src/protocol/session';
+
+// Set by the global set-up.
+const env = process.env as Record<string, string | undefined>;
+
+export interface Account {
+  veskId: string;
+  hid: string;
+  sessionId: string;
+  sessionKey: string;
+}
+
+/** Registers `veskId` (with `phone` saved to its profile when given) and keeps its stored session. */
+export async function register(veskId: string, baseURL: string, phone?: string): Promise<Account> {
+  const device = await HeadlessDevice.start({
+    name: veskId,
+    config: { serverPort: Number(env.VESK_E2E_TCP_PORT), pushHubUrl: new URL('push', baseURL).href },
+    timeoutMs: 15_000,
+  });
+  try {
+    await device.waitForUserState('PresentUserState', { user: 0, chat: 0 });
+    await device.register(veskId, `${veskId}-Pass-9!`, '2468', '1357');
+    const hid = await device.signedIn({ withDevice: false });
+    if (phone !== undefined) {
+      // As the profile screen saves it; the identity fetched after the save carries it back.
+      device.userBloc.add(new UpdateUserEvent({ phone, name: '', email: '' }));
+      await device.waitFor('the phone number saved', () => device.userBloc.phone === phone);
+    }
+    await device.settled();
+    const sessionId = await device.env.store.getString(SESSION_ID_KEY);
+    const sessionKey = await device.env.secureStore.getItem(SESSION_KEY_KEY);
+    if (!sessionId || !sessionKey) throw new Error(`${veskId}: no session stored after registration`);
+    return { veskId, hid, sessionId, sessionKey };
+  } finally {
+    await device.stop();
+  }
+}
+
+/** A page of a new browser context signed in as `account`, on the main screen. */
+export async function signedInPage(browser: Browser, account: Account): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto('/?debug');
+  await page.waitForFunction('globalThis.vesk !== undefined');
+  await page.evaluate(
+    `(async (a) => {
+      const env = globalThis.vesk.userBloc.env;
+      await env.store.setString('hid', a.hid);
+      await env.store.setString('gName', a.veskId);
+      await env.store.setBool('greeting', true);
+      await env.store.setString('${SESSION_ID_KEY}', a.sessionId);
+      await env.secureStore.setItem('${SESSION_KEY_KEY}', a.sessionKey);
+    })(${JSON.stringify(account)})`,
+  );
+  await page.reload();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  return page;
+}
