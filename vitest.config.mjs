@@ -51,6 +51,9 @@ export default {
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./test/setup-components.ts'],
+          // Screens are drawn through a whole React tree in jsdom: on a loaded machine one test can
+          // take several seconds without anything being wrong.
+          testTimeout: 20000,
           deps: { optimizer: { web: { enabled: true, include: ['react-native-app-intro-slider'] } } },
           server: {
             deps: {

@@ -204,7 +204,13 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
     chatBloc.add(new PutMessageEvent(message));
   };
 
+  // A tap can arrive between a redraw and react-native-web handing the press its new handler; the
+  // handler then reads what is on the screen from here rather than from the redraw it was made in.
+  const shown = useRef({ text, picked });
+  shown.current = { text, picked };
+
   const send = async () => {
+    const { text, picked } = shown.current;
     try {
       if (picked) {
         const bytes = await env.picker.read(picked.file);

@@ -97,6 +97,27 @@ async function settle(userBloc: UserBloc) {
 
 const events = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map(([e]) => String(e));
 
+/** Keeps animation frames queued (so every animation stands still) until `release`. */
+function holdFrames(): { release(): void } {
+  const { requestAnimationFrame: request, cancelAnimationFrame: cancel } = window;
+  const queued = new Map<number, FrameRequestCallback>();
+  // Negative handles never name a real frame, so a cancel meant for a held one cancels nothing else.
+  let next = -1;
+  window.requestAnimationFrame = (callback) => {
+    queued.set(next, callback);
+    return next--;
+  };
+  window.cancelAnimationFrame = (handle) => (handle < 0 ? queued.delete(handle) : cancel(handle));
+  return {
+    release() {
+      window.requestAnimationFrame = request;
+      window.cancelAnimationFrame = cancel;
+      for (const callback of queued.values()) request(callback);
+      queued.clear();
+    },
+  };
+}
+
 describe('MainPage list', () => {
   test('no chats: "No open chats", and the badge is set to 0', async () => {
     const { badge } = await mainScreen();
@@ -275,14 +296,16 @@ describe('MainPage opening and closing chats', () => {
     fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
     await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('chat'));
     const userEvents = vi.spyOn(userBloc, 'add');
+    // No frame is drawn until the state below has arrived: the closing slide is still under way.
+    const frames = holdFrames();
     await act(async () => context.navigation.closeTop());
     await waitFor(() => expect(events(userEvents).some((e) => /AllChatsEvent.*resetOpen: true/.test(e))).toBe(true));
-    // A state of the user machine arrives before the chat screen's closing animation ends.
     expect(screen.queryByTestId('chat-screen')).not.toBeNull();
     await act(async () => {
       userBloc.add(new ReadyUserEvent());
       await userBloc.settled();
     });
+    frames.release();
     await waitFor(() => expect(screen.queryByTestId('chat-screen')).toBeNull());
     await settle(userBloc);
     const posted = vi.spyOn(userBloc, 'add');

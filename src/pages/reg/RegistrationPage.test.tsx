@@ -38,6 +38,8 @@ async function registration() {
   });
   act(() => void (userBloc.context as AppScreenContext).navigation.push('registration', 'right'));
   await screen.findByTestId('registration-page');
+  // The first field takes the focus once the screen has slid in; a focus given earlier is taken back.
+  await waitFor(() => expect(document.activeElement).toBe(screen.getByTestId('reg-id')));
   return { env, userBloc, posted, clipboard: env.clipboard as RecordingClipboard };
 }
 
