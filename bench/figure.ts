@@ -19,16 +19,20 @@ export interface Figure {
 }
 
 /**
- * Times `ours` and `reference` alternately, `rounds` times each after a warm-up, and returns the
+ * Times `ours` and `reference` alternately, `rounds` times each after `warmUp` rounds, and returns the
  * median of each in milliseconds. Alternating keeps both exposed to the same machine load.
  */
 export async function sideBySide(
   ours: () => unknown,
   reference: () => unknown,
   rounds = 15,
+  /** Untimed rounds first, so that both run as optimised code rather than as first calls. */
+  warmUp = 1,
 ): Promise<{ ours: number; reference: number }> {
-  await ours();
-  await reference();
+  for (let i = 0; i < warmUp; i++) {
+    await ours();
+    await reference();
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < rounds; i++) {

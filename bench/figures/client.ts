@@ -95,12 +95,15 @@ const figure: Figure = {
       // A look-up that finds nobody: a command an unbound session may send, answered from the store.
       const ask = (env: ReturnType<typeof createNodeEnv>) => new VServer(env).getAgent('nobody-here').first();
 
+      // The sizes come from a counting device; the timed one runs on the plain connector.
       const { connector, last } = countingConnector();
-      const known = createNodeEnv({ config, socket: connector });
-      await ask(known);
-      const response = await ask(known);
+      const counted = createNodeEnv({ config, socket: connector });
+      await ask(counted);
+      const response = await ask(counted);
       if (response?.status === undefined || response.status === 5) throw new Error('the server did not answer');
       const sizes = { ...last };
+      const known = createNodeEnv({ config });
+      await ask(known);
       const request = Buffer.alloc(sizes.sent, 7);
       const answer = Buffer.alloc(sizes.received, 9);
 
@@ -117,7 +120,7 @@ const figure: Figure = {
           socket.setNoDelay(true);
           socket.on('error', reject);
         });
-      const steady = await sideBySide(() => ask(known), bareRequest, 201);
+      const steady = await sideBySide(() => ask(known), bareRequest, 2001, 500);
 
       secure.on('secureConnection', (socket) => exchange(socket, request.length, answer));
       const securePort = await listen(secure);
