@@ -14,12 +14,13 @@ import { Shell } from '../../App';
 import { ReadyUserEvent } from '../../bloc/user/events';
 import { type UserBloc } from '../../bloc/user/userBloc';
 import { Chat } from '../../model/chat';
-import { type PushHubClient } from '../../platform/adapters/pushHubClient';
+import { PushHubClient } from '../../platform/adapters/pushHubClient';
 import { type RecordingBadge } from '../../platform/node/badge';
 import { createNodeEnv } from '../../platform/node/env';
 import { type ScriptedLifecycle } from '../../platform/node/lifecycle';
 import { type RecordingShare } from '../../platform/node/share';
 import { type Env } from '../../platform/ports/env';
+import { type PushOpenedResult } from '../../platform/ports/push';
 import { startUp } from '../../startup';
 import { type AppScreenContext } from '../blocs';
 
@@ -311,6 +312,29 @@ describe('MainPage opening and closing chats', () => {
     const posted = vi.spyOn(userBloc, 'add');
     lifecycle.notify('resumed');
     expect(events(posted)).toEqual(['AllChatsEvent { isLoading: true, resetOpen: true }']);
+  });
+
+  test('a tapped notification for another chat replaces the open chat screen instead of stacking a second', async () => {
+    let tapped: ((opened: PushOpenedResult) => void) | undefined;
+    vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation((handler) => void (tapped = handler));
+    const { userBloc, chatBloc, context, env } = await mainScreen({
+      chats: (env) => [chatOf(env, 1, { state: 0 }), chatOf(env, 2, { state: 0 })],
+    });
+    for (const n of [1, 2]) await env.store.setBool(`lock${cidOf(n)}`, false);
+    fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
+    await waitFor(() => expect(userBloc.open).toBe(cidOf(1)));
+    await waitFor(() => expect(tapped).toBeDefined());
+    const userEvents = vi.spyOn(userBloc, 'add');
+    act(() => tapped!({ notification: { data: { type: 'NewMessage', cid: cidOf(2) } } }));
+    await waitFor(() => expect(chatBloc.cid).toBe(cidOf(2)), { timeout: 5000 });
+    await waitFor(() => expect(userBloc.open).toBe(cidOf(2)));
+    const stack = context.navigation.ref.getRootState()?.routes ?? [];
+    expect(stack.map((r) => r.name)).toEqual(['/', 'chat']);
+    expect((stack[1]?.params as { args?: { cid?: string } }).args?.cid).toBe(cidOf(2));
+    // The first screen's close-down cleared the open chat before the second one set it.
+    const order = events(userEvents).filter((e) => /resetOpen: true|OpenChatEvent/.test(e));
+    expect(order[0]).toMatch(/AllChatsEvent.*resetOpen: true/);
+    expect(order.at(-1)).toMatch(/OpenChatEvent/);
   });
 
   test('a long press asks first; NO leaves the chat, YES deletes it', async () => {

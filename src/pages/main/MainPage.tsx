@@ -12,7 +12,7 @@ import { useS } from '../../i18n';
 import { appBarStyles, color, useEnv, useTheme } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
-import { installLifecycle, type MainScreen, navigatorOpen, tapChat } from './actions';
+import { installLifecycle, type MainScreen, openFromNotification, tapChat } from './actions';
 import { ChatRow } from './ChatRow';
 import { CloseChatDialog } from './CloseChatDialog';
 import { Drawer } from './Drawer';
@@ -34,7 +34,12 @@ export function MainPage() {
   const [closing, setClosing] = useState<Chat | undefined>(undefined);
   // Set when the screen is created, used in the share texts.
   const [productWebUrl] = useState(() => env.config.productWebUrl);
-  const screen = useMemo<MainScreen>(() => ({ env, userBloc, chatBloc, context }), [env, userBloc, chatBloc, context]);
+  // Outlives the screen object below, which is made again when the texts change.
+  const chatScreen = useRef<Promise<void> | undefined>(undefined);
+  const screen = useMemo<MainScreen>(
+    () => ({ env, userBloc, chatBloc, context, chatScreen }),
+    [env, userBloc, chatBloc, context],
+  );
 
   // While the drawer is open the system's back action closes it, not the app.
   useEffect(() => {
@@ -60,7 +65,7 @@ export function MainPage() {
       badge: env.badge,
       context,
       openChat: (chat) => {
-        if (shown.current) void navigatorOpen(screen, chat);
+        if (shown.current) void openFromNotification(screen, chat);
       },
     }).catch((error: unknown) =>
       env.logger.debug(`push set-up failed: ${error instanceof Error ? error.message : String(error)}`),

@@ -14,6 +14,8 @@ export interface MainScreen {
   userBloc: UserBloc;
   chatBloc: ChatMachine;
   context: AppScreenContext;
+  /** The chat screen opened from here, until what follows its closing has run. */
+  chatScreen: { current?: Promise<void> };
 }
 
 /** Installs the main screen's lifecycle handler in place of any other. */
@@ -32,6 +34,32 @@ export function installLifecycle({ env, userBloc }: MainScreen): void {
  * cleared, and the main screen takes the lifecycle notices back from the chat screen.
  */
 export async function navigatorOpen(screen: MainScreen, chat: Chat): Promise<void> {
+  const shown = showChat(screen, chat);
+  screen.chatScreen.current = shown;
+  try {
+    await shown;
+  } finally {
+    if (screen.chatScreen.current === shown) screen.chatScreen.current = undefined;
+  }
+}
+
+/**
+ * Opens a tapped notification's chat. A chat screen on top is closed first, and what follows its
+ * closing (the refresh that clears the open chat) has run before the new one opens: the chat
+ * machine holds one chat, so a second chat screen above the first would leave the first showing
+ * the newer chat.
+ */
+export async function openFromNotification(screen: MainScreen, chat: Chat): Promise<void> {
+  const { context, chatScreen } = screen;
+  const current = chatScreen.current;
+  if (current && context.navigation.ref.getCurrentRoute()?.name === 'chat') {
+    context.navigation.closeTop();
+    await current;
+  }
+  await navigatorOpen(screen, chat);
+}
+
+async function showChat(screen: MainScreen, chat: Chat): Promise<void> {
   const { env, userBloc, chatBloc, context } = screen;
   chatBloc.add(new InitialChatEvent(chat.cid));
   let result: unknown;
