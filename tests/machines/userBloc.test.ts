@@ -214,7 +214,7 @@ describe('settings and profile', () => {
 });
 
 describe('chat list', () => {
-  test('a refused list request leaves the chats as they were and emits nothing after LoadingDataState', async () => {
+  test('a refused list request leaves the chats as they were and takes the loading view away again', async () => {
     const [a, b] = [await loop.signedUp(), await loop.signedUp()];
     const cid = await activeChat(a, b);
     // Let the fetches of the opened chat land first.
@@ -225,12 +225,26 @@ describe('chat list', () => {
     a.userBloc.hid = 'e'.repeat(40);
     const mark = a.mark();
     a.userBloc.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
-    await a.waitForUserState('LoadingDataState', mark);
+    await a.waitForUserState('ReadyUserState', mark);
     await pause(300);
-    expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState']);
+    expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState', 'ReadyUserState']);
     expect(a.userBloc.chats).toBe(before);
     expect(a.userBloc.chats.has(cid)).toBe(true);
     a.userBloc.hid = hid;
+  });
+
+  test('a list request that gets no answer takes the loading view away; without isLoading nothing is emitted', async () => {
+    const a = await loop.signedUp();
+    await pause(300);
+    await a.settled();
+    a.env.config.serverPort = await closedPort();
+    const mark = a.mark();
+    a.userBloc.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
+    await a.waitForUserState('ReadyUserState', mark);
+    a.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));
+    await pause(300);
+    await a.settled();
+    expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState', 'ReadyUserState']);
   });
 
   test('a list refresh keeps what only this device knows of a chat: keys, settings, the loaded messages', async () => {

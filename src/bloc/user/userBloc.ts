@@ -536,23 +536,35 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     this.log(`AllChatsEvent ${this.open}`);
     if (event.isLoading) this.emit(new LoadingDataState());
     if (event.resetOpen) this.open = undefined;
-    onEachResponse(this.env, 'AllChatsEvent', new VServer(this.env).allChats(this.hid), (response) => {
-      if (response.status !== 0) return;
-      const chats = new Map<string, Chat>();
-      for (const item of response.params) {
-        let chat: Chat;
-        try {
-          chat = Chat.fromList(this.env, item);
-        } catch (error) {
-          this.log(`AllChatsEvent: a chat entry was skipped: ${describe(error)}`);
-          continue;
+    // Without a list the loading view would stay until some other event: the list as it was
+    // comes back instead.
+    const keepList = () => {
+      if (event.isLoading) this.add(new ReadyUserEvent());
+    };
+    const sink = new VServer(this.env).allChats(this.hid);
+    onEachResponse(
+      this.env,
+      'AllChatsEvent',
+      sink,
+      (response) => {
+        if (response.status !== 0) return keepList();
+        const chats = new Map<string, Chat>();
+        for (const item of response.params) {
+          let chat: Chat;
+          try {
+            chat = Chat.fromList(this.env, item);
+          } catch (error) {
+            this.log(`AllChatsEvent: a chat entry was skipped: ${describe(error)}`);
+            continue;
+          }
+          keepLocalState(chat, this.chats.get(chat.cid));
+          chats.set(chat.cid, chat);
         }
-        keepLocalState(chat, this.chats.get(chat.cid));
-        chats.set(chat.cid, chat);
-      }
-      this.chats = chats;
-      this.add(new ReadyUserEvent());
-    });
+        this.chats = chats;
+        this.add(new ReadyUserEvent());
+      },
+      keepList,
+    );
   }
 }
 
