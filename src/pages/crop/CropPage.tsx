@@ -1,7 +1,8 @@
 // The image crop screen of the avatar change: the picture handed in, fitted into a black area with
-// a selection the user drags by its corners or as a whole (a grid shows while dragging), and a
-// save button that crops the picture into a new file and hands it back. Whichever way the screen
-// goes, it removes the file it was given.
+// a selection the user drags by its corners or as a whole (a grid shows while dragging), two
+// fingers zooming the view up to three times, and a save button that crops the picture into a new
+// file and hands it back. Whichever way the screen goes, it removes the file it was given.
+import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-view';
 import { type RouteProp, useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -9,11 +10,13 @@ import {
   type LayoutChangeEvent,
   PanResponder,
   type PanResponderInstance,
+  Platform,
   Pressable,
   SafeAreaView,
   StyleSheet,
   Text,
   View,
+  type ViewStyle,
 } from 'react-native';
 
 import { useS } from '../../i18n';
@@ -33,6 +36,16 @@ function pickedFile(args: unknown): PickedFile | undefined {
 }
 
 const HANDLE = 24;
+const MAX_ZOOM = 3;
+
+/**
+ * On the web the browser would take a two-finger spread over the picture as zooming the page
+ * itself. `touchAction` is a react-native-web style that React Native's types do not list.
+ */
+const noBrowserGestures = Platform.OS === 'web' ? ({ touchAction: 'none' } as unknown as ViewStyle) : undefined;
+
+/** Two fingers on the screen: a pinch, which belongs to the zoomable view, not to the selection. */
+const pinching = (gesture: { numberActiveTouches: number }) => gesture.numberActiveTouches >= 2;
 const CORNERS: readonly Corner[] = ['topLeft', 'topRight', 'bottomLeft', 'bottomRight'];
 
 export function CropPage() {
@@ -49,6 +62,8 @@ export function CropPage() {
   const [selection, setSelection] = useState<CropRect | undefined>(undefined);
   const [dragging, setDragging] = useState(false);
   const saving = useRef(false);
+  // The view's zoom over the fitted picture, read by the drag handlers (they are made once).
+  const zoom = useRef(1);
   // False once the screen is being left (its route goes at once, the card slides out later): a
   // crop that ends after that must not close whatever is on top by then.
   const shown = useRef(true);
@@ -90,17 +105,19 @@ export function CropPage() {
     ): PanResponderInstance => {
       let start: CropRect | undefined;
       return PanResponder.create({
-        // Taken at the press only: a handle's drag must not pass to the selection around it.
-        onStartShouldSetPanResponder: () => true,
-        onPanResponderTerminationRequest: () => false,
+        // Taken at the press only: a handle's drag must not pass to the selection around it, but a
+        // second finger turns the gesture into a pinch.
+        onStartShouldSetPanResponder: (_, gesture) => !pinching(gesture),
+        onPanResponderTerminationRequest: (_, gesture) => pinching(gesture),
         onPanResponderGrant: () => {
           start = latest.current.selection;
           setDragging(true);
         },
         onPanResponderMove: (_, gesture) => {
           const { picture: p, placement: at } = latest.current;
-          if (!start || !p || !at) return;
-          setSelection(change(start, gesture.dx / at.scale, gesture.dy / at.scale, p));
+          if (!start || !p || !at || pinching(gesture)) return;
+          const perPixel = at.scale * zoom.current;
+          setSelection(change(start, gesture.dx / perPixel, gesture.dy / perPixel, p));
         },
         onPanResponderRelease: () => setDragging(false),
         onPanResponderTerminate: () => setDragging(false),
@@ -155,45 +172,64 @@ export function CropPage() {
       <View style={styles.black}>
         <View
           testID="crop-area"
-          style={styles.fill}
+          style={[styles.area, noBrowserGestures]}
           onLayout={(e: LayoutChangeEvent) =>
             setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
           }
         >
-          {file && placement && picture && (
-            <Image
-              accessibilityLabel="picture"
-              source={{ uri: file.uri }}
-              style={{
-                position: 'absolute',
-                left: placement.x,
-                top: placement.y,
-                width: picture.width * placement.scale,
-                height: picture.height * placement.scale,
+          {area && (
+            <ReactNativeZoomableView
+              minZoom={1}
+              maxZoom={MAX_ZOOM}
+              initialZoom={1}
+              bindToBorders
+              // A double tap would zoom while the user means to grab a corner.
+              zoomStep={0}
+              contentWidth={area.width}
+              contentHeight={area.height}
+              onMoveShouldSetPanResponderCapture={(_, gesture) => pinching(gesture)}
+              onTransform={({ zoomLevel }) => {
+                zoom.current = zoomLevel;
               }}
-            />
-          )}
-          {box && (
-            <View testID="crop-selection" style={[styles.selection, box]} {...responders.move.panHandlers}>
-              {dragging && (
-                <>
-                  {[1, 2].map((i) => (
-                    <View key={`v${i}`} style={[styles.gridV, { left: `${(i * 100) / 3}%` }]} />
-                  ))}
-                  {[1, 2].map((i) => (
-                    <View key={`h${i}`} style={[styles.gridH, { top: `${(i * 100) / 3}%` }]} />
-                  ))}
-                </>
-              )}
-              {CORNERS.map((corner) => (
-                <View
-                  key={corner}
-                  testID={`crop-${corner}`}
-                  style={[styles.handle, handlePosition(corner)]}
-                  {...responders.corners[corner].panHandlers}
-                />
-              ))}
-            </View>
+            >
+              <View testID="crop-content" style={{ width: area.width, height: area.height }}>
+                {file && placement && picture && (
+                  <Image
+                    accessibilityLabel="picture"
+                    source={{ uri: file.uri }}
+                    style={{
+                      position: 'absolute',
+                      left: placement.x,
+                      top: placement.y,
+                      width: picture.width * placement.scale,
+                      height: picture.height * placement.scale,
+                    }}
+                  />
+                )}
+                {box && (
+                  <View testID="crop-selection" style={[styles.selection, box]} {...responders.move.panHandlers}>
+                    {dragging && (
+                      <>
+                        {[1, 2].map((i) => (
+                          <View key={`v${i}`} style={[styles.gridV, { left: `${(i * 100) / 3}%` }]} />
+                        ))}
+                        {[1, 2].map((i) => (
+                          <View key={`h${i}`} style={[styles.gridH, { top: `${(i * 100) / 3}%` }]} />
+                        ))}
+                      </>
+                    )}
+                    {CORNERS.map((corner) => (
+                      <View
+                        key={corner}
+                        testID={`crop-${corner}`}
+                        style={[styles.handle, handlePosition(corner)]}
+                        {...responders.corners[corner].panHandlers}
+                      />
+                    ))}
+                  </View>
+                )}
+              </View>
+            </ReactNativeZoomableView>
           )}
         </View>
       </View>
@@ -228,6 +264,8 @@ const styles = StyleSheet.create({
   arrow: { fontSize: 24, lineHeight: 24 },
   title: { flex: 1, color: '#ffffff', fontSize: 20, fontWeight: '500', marginLeft: 16 },
   black: { flex: 1, backgroundColor: '#000000', paddingHorizontal: 20, paddingVertical: 40 },
+  // The zoomed picture stays inside the crop area, clear of the app bar and the save button.
+  area: { flex: 1, overflow: 'hidden' },
   selection: { position: 'absolute', borderWidth: 2, borderColor: '#ffffff' },
   gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(255, 255, 255, 0.6)' },
   gridH: { position: 'absolute', left: 0, right: 0, height: 1, backgroundColor: 'rgba(255, 255, 255, 0.6)' },
