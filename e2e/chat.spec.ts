@@ -15,6 +15,7 @@ import { HeadlessDevice } from '../src/device/device';
 import { MessageFormat } from '../src/model/messageFormat';
 import { chromiumArgs, chromiumPath } from '../playwright.config';
 import { saveScreenshot } from './screenshots';
+import { pageZoom, pinch } from './touch';
 
 const env = process.env as Record<string, string | undefined>;
 
@@ -171,6 +172,13 @@ test('a picture, a document and a voice recording go both ways', async ({ page }
     await expect(page.getByTestId('zoomable-image')).toBeVisible();
     await page.waitForTimeout(400);
     await saveScreenshot(page, testInfo, 'picture enlarged');
+    // It opens zoomed in to fill the width; two fingers pinching zoom the picture out, not the page.
+    const fitted = (await page.getByTestId('zoomable-image').boundingBox())!;
+    await pinch(page, 195, 420, 240, 40);
+    await expect
+      .poll(async () => (await page.getByTestId('zoomable-image').boundingBox())!.width)
+      .toBeLessThan(fitted.width * 0.8);
+    expect(await pageZoom(page)).toBe(1);
     await page.getByLabel('back', { exact: true }).click();
     await expect(page.getByTestId('zoomable-image')).toHaveCount(0);
     const image = await alice.waitFor('the picture at Alice', () =>

@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { saveScreenshot } from './screenshots';
 import { register, signedInPage } from './signedIn';
+import { pageZoom, pinch } from './touch';
 
 async function openProfile(page: Page): Promise<void> {
   await page.getByTestId('menu').click();
@@ -83,9 +84,10 @@ test('a user picks a picture, crops it and it becomes the avatar', async ({ brow
   expect(after.height).toBeLessThan(before.height - 20);
 
   // Two fingers spread apart on the selection zoom the view in, up to three times.
-  await pinchOut(page, after.x + after.width / 2, after.y + after.height / 2, 200);
+  await pinch(page, after.x + after.width / 2, after.y + after.height / 2, 20, 220);
   await expect.poll(async () => (await selection.boundingBox())!.width).toBeGreaterThan(after.width * 1.5);
   expect((await selection.boundingBox())!.width).toBeLessThanOrEqual(after.width * 3 + 1);
+  expect(await pageZoom(page)).toBe(1);
   await saveScreenshot(page, testInfo, 'crop zoomed');
 
   const upload = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes(`hid=${account.hid}`));
@@ -96,23 +98,3 @@ test('a user picks a picture, crops it and it becomes the avatar', async ({ brow
   await expect(page.getByTestId('profile-screen').getByLabel('person')).toHaveCount(0, { timeout: 10_000 });
   await saveScreenshot(page, testInfo, 'profile new avatar');
 });
-
-/** A two-finger spread of `spread` pixels around (x, y), as a touch screen reports it. */
-async function pinchOut(page: Page, x: number, y: number, spread: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', half: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints:
-        type === 'touchEnd'
-          ? []
-          : [
-              { x: x - half, y, id: 0 },
-              { x: x + half, y, id: 1 },
-            ],
-    });
-  await touch('touchStart', 10);
-  for (let step = 1; step <= 10; step++) await touch('touchMove', 10 + (spread / 2) * (step / 10));
-  await touch('touchEnd', 0);
-  await cdp.detach();
-}

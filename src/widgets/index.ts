@@ -4,6 +4,7 @@ export { BadgeApp } from './badgeApp';
 export { Board } from './board';
 export { ButtonInfo, ButtonSuccess, type ButtonProps } from './buttons';
 export { EnvContext, useEnv } from './envContext';
+export { ownGestures } from './gestures';
 export { ImageLogo } from './imageLogo';
 export { LineProgress, lineProgress } from './lineProgress';
 export { offsetDate } from './offsetDate';

@@ -10,19 +10,17 @@ import {
   type LayoutChangeEvent,
   PanResponder,
   type PanResponderInstance,
-  Platform,
   Pressable,
   SafeAreaView,
   StyleSheet,
   Text,
   View,
-  type ViewStyle,
 } from 'react-native';
 
 import { useS } from '../../i18n';
 import { type CropRect } from '../../platform/ports/images';
 import { type PickedFile } from '../../platform/ports/picker';
-import { appBarStyles, color, textStyle, useEnv, useTheme } from '../../widgets';
+import { appBarStyles, color, ownGestures, textStyle, useEnv, useTheme } from '../../widgets';
 import { useScreenContext } from '../blocs';
 import { type RootStackParamList } from '../navigation';
 import { type Corner, dragCorner, moveBy, place, type Size, toPixels, wholePicture } from './cropArea';
@@ -37,12 +35,6 @@ function pickedFile(args: unknown): PickedFile | undefined {
 
 const HANDLE = 24;
 const MAX_ZOOM = 3;
-
-/**
- * On the web the browser would take a two-finger spread over the picture as zooming the page
- * itself. `touchAction` is a react-native-web style that React Native's types do not list.
- */
-const noBrowserGestures = Platform.OS === 'web' ? ({ touchAction: 'none' } as unknown as ViewStyle) : undefined;
 
 /** Two fingers on the screen: a pinch, which belongs to the zoomable view, not to the selection. */
 const pinching = (gesture: { numberActiveTouches: number }) => gesture.numberActiveTouches >= 2;
@@ -172,7 +164,7 @@ export function CropPage() {
       <View style={styles.black}>
         <View
           testID="crop-area"
-          style={[styles.area, noBrowserGestures]}
+          style={[styles.area, ownGestures]}
           onLayout={(e: LayoutChangeEvent) =>
             setArea({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })
           }
