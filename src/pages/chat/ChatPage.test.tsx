@@ -310,6 +310,23 @@ describe('voice messages', () => {
     await waitFor(() => expect(screen.getByTestId('player-play')).toBeTruthy());
   });
 
+  test('letting go of the slider seeks to that point of the recording', async () => {
+    const { env } = await chatScreen(async (c) => {
+      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
+      voice.id = 5;
+      c.messages = new Map([[5, voice]]);
+    }, new ReadyChatEvent());
+    const player = env.player as ScriptedPlayer;
+    fireEvent.click(await screen.findByTestId('player-play'));
+    await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
+    await act(async () => player.made[0].notify({ duration: 3000 }));
+    // Half way along the 150 wide slider.
+    const slider = screen.getByTestId('player-slider');
+    fireEvent.mouseDown(slider, { button: 0, buttons: 1, clientX: 75, pageX: 75 });
+    fireEvent.mouseUp(slider, { button: 0, clientX: 75, pageX: 75 });
+    await waitFor(() => expect(player.made[0].calls).toContain('seek 1500'));
+  });
+
   test('a player that refuses to pause keeps playing, and the failure is only logged', async () => {
     const { env } = await chatScreen(async (c) => {
       const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);

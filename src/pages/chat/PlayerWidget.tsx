@@ -29,10 +29,14 @@ function Slider({ value, max, onSeek }: { value: number; max: number; onSeek: (m
   const seekTo = (x: number) => {
     if (max > 0) onSeek(Math.round(Math.min(1, Math.max(0, x / SLIDER)) * max));
   };
+  // The responder is made once, so it reaches this redraw's duration through a ref: the first
+  // redraw's duration is 0, which would leave every drag without effect.
+  const latest = useRef(seekTo);
+  latest.current = seekTo;
   const responder = useRef(
     PanResponder.create({
       onStartShouldSetPanResponder: () => true,
-      onPanResponderRelease: (e) => seekTo(e.nativeEvent.locationX),
+      onPanResponderRelease: (e) => latest.current(e.nativeEvent.locationX),
     }),
   ).current;
   return (
