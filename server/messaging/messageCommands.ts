@@ -4,6 +4,7 @@
 import { ChatState, peerOf } from './chats';
 import { isReply, memberChat } from './chatCommands';
 import { caller, type Handler, notify } from './context';
+import { LISTED_OVERHEAD } from './messages';
 import { listedRecord, parseSentBlock } from './messageBlock';
 import { ok, refuse, Status } from './status';
 import { WireError } from './wire';
@@ -28,6 +29,7 @@ export const sendMessage: Handler = (ctx) => {
   // The block names its chat and sender again; both must be the command's.
   if (block.cid !== chat.cid || block.hid !== hid) return refuse(Status.notAllowed);
   const { services } = ctx;
+  if (LISTED_OVERHEAD + block.cipher.length > services.settings.fetchBytes) return refuse(Status.badRequest);
   const id = services.clock.next();
   services.messages.insert({
     id,
@@ -48,7 +50,7 @@ export const getMessages: Handler = (ctx) => {
   const { messages, settings } = ctx.services;
   const marks = messages.readByPeer(chat.cid, hid, READ_MARKS);
   const records = messages
-    .unreadFor(chat.cid, hid, settings.fetchLimit)
+    .unreadFor(chat.cid, hid, settings.fetchLimit, settings.fetchBytes)
     .map((m) => listedRecord({ ...m, cipher: new Uint8Array(m.cipher) }));
   return ok(marks, records);
 };

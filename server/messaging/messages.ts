@@ -2,6 +2,9 @@
 // read mark set by the receiving member. Ids are the server's time in microseconds.
 import { type Db } from './database';
 
+/** A listed record beyond its cipher: chat id, sender id, format, parent and id digits. */
+export const LISTED_OVERHEAD = 32 + 20 + 1 + 16 + 16;
+
 export interface StoredMessage {
   id: number;
   cid: string;
@@ -62,9 +65,19 @@ export class MessageStore {
     this.insertStmt.run(message);
   }
 
-  /** The messages of the other member that `reader` has not marked read, oldest first. */
-  unreadFor(cid: string, reader: string, limit: number): StoredMessage[] {
-    return this.unreadStmt.all(cid, reader, limit) as StoredMessage[];
+  /**
+   * The messages of the other member that `reader` has not marked read, oldest first, as many as
+   * fit in `budget` bytes of listed records (always the first one).
+   */
+  unreadFor(cid: string, reader: string, limit: number, budget: number): StoredMessage[] {
+    const out: StoredMessage[] = [];
+    let bytes = 0;
+    for (const row of this.unreadStmt.iterate(cid, reader, limit) as IterableIterator<StoredMessage>) {
+      bytes += LISTED_OVERHEAD + row.cipher.length;
+      if (bytes > budget && out.length > 0) break;
+      out.push(row);
+    }
+    return out;
   }
 
   unreadCount(cid: string, reader: string): number {

@@ -17,6 +17,12 @@ export interface ServerSettings {
   pinWindowMs: number;
   /** Message records in one `getMessages` answer; the client's codec splits at most 400 times. */
   fetchLimit: number;
+  /**
+   * Bytes of message records in one `getMessages` answer, and the largest message a chat takes:
+   * the client drops an answer past its receive limit (64 MiB), and a message that can never be
+   * fetched would hold back every later one of its chat.
+   */
+  fetchBytes: number;
   /** Cost of the salted slow hash that guards password, PIN and fake-PIN digests. */
   scrypt: ScryptCost;
   /** Longest text accepted in a name, greeting, phone, e-mail or profile entry. */
@@ -29,6 +35,7 @@ export const defaultSettings: ServerSettings = {
   pinAttempts: 5,
   pinWindowMs: 15 * 60_000,
   fetchLimit: 400,
+  fetchBytes: 48 * 1024 * 1024,
   scrypt: { N: 1 << 14, r: 8, p: 1 },
   maxText: 1024,
 };

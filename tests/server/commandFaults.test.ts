@@ -1,10 +1,36 @@
 // Faults of the messaging commands found in review: each case drives the server the way a client
 // (or an attacker holding a session) can, through real sessions on loopback.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { ascii, concatBytes, fromAscii, fromHex, toHex } from '../../src/protocol/bytes';
 import { commandBuilders as cmd } from '../../src/protocol/commands';
 import { digest } from './driver';
-import { ServerFixture, signUp } from './fixture';
+import { ServerFixture, type SignedUp, signUp } from './fixture';
+
+let n = 0;
+
+/** Two fresh accounts on the fixture with an accepted chat between them. */
+async function activeChat(fixture: ServerFixture) {
+  n++;
+  const owner = await signUp(fixture, `owner${n}`);
+  const invitee = await signUp(fixture, `invitee${n}`);
+  const cid = toHex(randomBytes(32));
+  expect((await owner.device.request(cmd.reqChat(owner.hid, invitee.hid, cid, ''))).status).toBe(0);
+  const key = new Uint8Array(randomBytes(32));
+  expect((await invitee.device.request(cmd.respChat(invitee.hid, cid, digest('1234'), key))).status).toBe(0);
+  return { owner, invitee, cid };
+}
+
+/** Sends a text message whose cipher is `cipher`; the answer's status and id. */
+async function sendText(who: SignedUp, cid: string, cipher: Uint8Array) {
+  const block = concatBytes(fromHex(cid), fromHex(who.hid), Uint8Array.of(0), cipher, ascii('null'));
+  const r = await who.device.request(cmd.putMessage(who.hid, cid, block));
+  return { status: r.status, id: r.params[0] as number };
+}
+
+/** The id digits at the end of a listed record. */
+const listedId = (record: Uint8Array) => Number(fromAscii(record.subarray(record.length - 16)));
 
 describe('PIN limit under concurrent checks', () => {
   let fixture: ServerFixture;
@@ -34,5 +60,34 @@ describe('PIN limit under concurrent checks', () => {
     }
     expect((await ann.device.request(cmd.pinAuth(ann.hid, digest('0000')))).status).toBe(1);
     expect((await ann.device.request(cmd.pinAuth(ann.hid, digest('9999')))).params).toEqual(['fake']);
+  });
+});
+
+describe('size of a message listing', () => {
+  let fixture: ServerFixture;
+  beforeAll(async () => {
+    fixture = await ServerFixture.start({ fetchBytes: 1000 });
+  });
+  afterAll(() => fixture.close());
+
+  it('answers no more record bytes than the budget and the rest in the next fetch', async () => {
+    const { owner, invitee, cid } = await activeChat(fixture);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await sendText(owner, cid, new Uint8Array(400).fill(65 + i))).id);
+    // Records of 85 + 400 bytes: two fit in 1000, the third waits.
+    const first = await invitee.device.request(cmd.getMessages(invitee.hid, cid));
+    expect(first.data.map(listedId)).toEqual(ids.slice(0, 2));
+    await invitee.device.request(cmd.reading(invitee.hid, cid, ids.slice(0, 2)));
+    const rest = await invitee.device.request(cmd.getMessages(invitee.hid, cid));
+    expect(rest.data.map(listedId)).toEqual(ids.slice(2));
+  });
+
+  it('refuses a block too big to be listed or fetched, and keeps serving the chat', async () => {
+    const { owner, invitee, cid } = await activeChat(fixture);
+    expect((await sendText(owner, cid, new Uint8Array(1000))).status).toBe(3);
+    const small = await sendText(owner, cid, ascii('hi'));
+    expect(small.status).toBe(0);
+    const fetched = await invitee.device.request(cmd.getMessages(invitee.hid, cid));
+    expect(fetched.data.map(listedId)).toEqual([small.id]);
   });
 });
