@@ -17,6 +17,11 @@ interface Route {
   open?: boolean;
   /** Position of the hid that must be the session's own; none for commands that name no account. */
   hidAt?: number;
+  /**
+   * The status for parameters the command cannot take or a failure of the server, where the app
+   * knows only the command's own refusals: any other status would leave its screen waiting.
+   */
+  refusal?: number;
 }
 
 const routes: Partial<Record<CommandsV1, Route>> = {
@@ -25,7 +30,7 @@ const routes: Partial<Record<CommandsV1, Route>> = {
   [CommandsV1.loginSocial]: { handler: loginSocial, open: true },
   [CommandsV1.getUser]: { handler: getUser, open: true },
   [CommandsV1.logout]: { handler: logout, hidAt: 0 },
-  [CommandsV1.updateUser]: { handler: updateUser, hidAt: 0 },
+  [CommandsV1.updateUser]: { handler: updateUser, hidAt: 0, refusal: Status.one },
   [CommandsV1.setDevice]: { handler: setDevice, hidAt: 0 },
   [CommandsV1.getIdentity]: { handler: getIdentity, hidAt: 0 },
   [CommandsV1.getChats]: { handler: getChats, hidAt: 0 },
@@ -55,9 +60,9 @@ export async function dispatch(services: Services, session: ServerSession, reque
   } catch (error) {
     if (error instanceof BadParams) {
       services.logger.debug(`${commandText(request.command)} bad parameters: ${error.message}`);
-      return refuse(Status.badRequest);
+      return refuse(route.refusal ?? Status.badRequest);
     }
     services.logger.debug(`${commandText(request.command)} failed: ${String(error)}`);
-    return refuse(Status.failed);
+    return refuse(route.refusal ?? Status.failed);
   }
 }

@@ -91,3 +91,24 @@ describe('size of a message listing', () => {
     expect(fetched.data.map(listedId)).toEqual([small.id]);
   });
 });
+
+describe('refusals the client can show', () => {
+  let fixture: ServerFixture;
+  beforeAll(async () => {
+    fixture = await ServerFixture.start();
+  });
+  afterAll(() => fixture.close());
+
+  // The app knows only 1 (server error) and 2 (taken) for updateUser; any other status leaves the
+  // profile screen silent after saving.
+  it('updateUser answers 1 for a value it cannot keep, and changes nothing', async () => {
+    const ivy = await signUp(fixture, 'ivy');
+    const values = (name: unknown) => [ivy.hid, '', 'ivy@example.com', name, null, ...Array<null>(10).fill(null)];
+    const update = (name: unknown) => ivy.device.request(cmd.updateUser(values(name)));
+    expect((await update('x'.repeat(5000))).status).toBe(1);
+    expect((await update(42)).status).toBe(1);
+    const identity = await ivy.device.request(cmd.identity(ivy.hid));
+    expect(identity.params.slice(5, 7)).toEqual(['', '']);
+    expect((await update('Ivy')).status).toBe(0);
+  });
+});
