@@ -198,6 +198,70 @@ describe('ReqChatPage', () => {
     await waitFor(() => expect(texts()).toContain('AllChatsEvent { isLoading: false, resetOpen: false }'));
   });
 
+  /** A way to the reference server that passes its answers on only when released. */
+  async function heldServer() {
+    const held: Array<() => void> = [];
+    let open = 0;
+    const proxy = net.createServer((client) => {
+      open += 1;
+      const upstream = net.connect(server.port, '127.0.0.1');
+      client.on('data', (chunk) => upstream.write(chunk));
+      upstream.on('data', (chunk) => held.push(() => client.write(chunk)));
+      client.on('close', () => {
+        open -= 1;
+        upstream.destroy();
+      });
+      upstream.on('close', () => client.destroy());
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise<void>((resolve) => proxy.close(() => resolve())));
+    return {
+      port: (proxy.address() as AddressInfo).port,
+      waiting: () => held.length > 0,
+      /** Lets every answer through (the handshake's, then the look-up's) until the look-up is over. */
+      async release() {
+        await act(async () => {
+          for (let i = 0; i < 200 && (held.length > 0 || open > 0); i += 1) {
+            for (const pass of held.splice(0)) pass();
+            await new Promise((resolve) => setTimeout(resolve, 10));
+          }
+        });
+      },
+    };
+  }
+
+  test('leaving while the look-up runs: a late answer sends no invitation and closes no other screen', async () => {
+    const held = await heldServer();
+    const { chatEvents, context, invite } = await invitationScreen(held.port);
+    invite('bobinvitee', 'Hello Bob');
+    await waitFor(() => expect(held.waiting()).toBe(true));
+    fireEvent.click(screen.getByTestId('back'));
+    await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('/'));
+    // The user goes on to another screen before the answer comes in.
+    fireEvent.click(await screen.findByTestId('invite'));
+    await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('reqChat'));
+    await held.release();
+    expect(chatEvents).not.toHaveBeenCalled();
+    expect(context.navigation.ref.getRootState()?.routes.map((r) => r.name)).toEqual(['/', 'reqChat']);
+  });
+
+  test('a screen opened above while the look-up runs stays; the invitation goes out and its own screen closes', async () => {
+    const held = await heldServer();
+    const { chatEvents, context, invite } = await invitationScreen(held.port);
+    invite('bobinvitee', 'Hello Bob');
+    await waitFor(() => expect(held.waiting()).toBe(true));
+    // As a tapped notification opens a chat above it.
+    act(() => void context.navigation.push('profile', 'right'));
+    await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('profile'));
+    await held.release();
+    await waitFor(() => expect(chatEvents).toHaveBeenCalledTimes(1));
+    await waitFor(() =>
+      expect(context.navigation.ref.getRootState()?.routes.map((r) => r.name)).toEqual(['/', 'profile']),
+    );
+  });
+
   test('while the look-up waits the button is disabled; no answer at all tells the user and enables it again', async () => {
     const sockets = new Set<net.Socket>();
     const silent = net.createServer((s) => sockets.add(s));

@@ -2,8 +2,9 @@
 // message. The address is checked against the user's own account and open chats, looked up on
 // the server, and the invitation goes to the chat machine, which makes the chat and its keys;
 // the screen then closes. Every problem is a toast and the screen stays with its texts.
+import { NavigationContext, NavigationRouteContext, StackActions } from '@react-navigation/native';
 import { getLocales } from 'expo-localization';
-import { useRef, useState } from 'react';
+import { useContext, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ReqChatEvent } from '../../bloc/chat/events';
@@ -51,6 +52,18 @@ export function ReqChatPage() {
   const [busy, setBusy] = useState(false);
   // Blocks a second press before the disabled button is drawn.
   const running = useRef(false);
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  // The look-up can outlast the screen: a user who has left it sent nothing.
+  const stillOpen = () =>
+    route === undefined || (context.navigation.ref.getRootState()?.routes ?? []).some((r) => r.key === route.key);
+  // Closes this screen, which need not be the topmost one by then (a chat opened from a tapped
+  // notification may lie above it).
+  const close = () => {
+    if (!navigation || !route) return context.closeTop();
+    // Aimed at this screen's own route: a plain pop would take the topmost one.
+    navigation.dispatch({ ...StackActions.pop(), source: route.key, target: navigation.getState().key });
+  };
   const log = (line: string) => userBloc.env.logger.debug(line);
   const fail = (message: string) => userBloc.add(new ErrorUserEvent({ message }));
 
@@ -67,6 +80,7 @@ export function ReqChatPage() {
       for (const form of lookupForms(address, getLocales()[0]?.regionCode ?? undefined)) {
         const response = await userBloc.getAgent(form).first();
         log(`resp ${JSON.stringify(response?.params ?? null)}`);
+        if (!stillOpen()) return;
         // No answer at all (the client's own status 5): the server was not reached.
         if (response === undefined || response.status === 5) {
           fail(texts.connectError);
@@ -88,7 +102,7 @@ export function ReqChatPage() {
         return;
       }
       chatBloc.add(new ReqChatEvent(invitee, 0, 0, greeting));
-      context.closeTop();
+      close();
     } finally {
       running.current = false;
       setBusy(false);
