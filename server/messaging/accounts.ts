@@ -69,6 +69,7 @@ export class AccountStore {
   private readonly insertStmt;
   private readonly updateStmt;
   private readonly deviceStmt;
+  private readonly releaseDeviceStmt;
 
   constructor(private readonly db: Db) {
     this.byHidStmt = db.prepare('SELECT * FROM accounts WHERE hid = ?');
@@ -100,6 +101,9 @@ export class AccountStore {
        WHERE hid = @hid`,
     );
     this.deviceStmt = db.prepare('UPDATE accounts SET device = ? WHERE hid = ?');
+    this.releaseDeviceStmt = db.prepare(
+      "UPDATE accounts SET device = '' WHERE device = ? AND device <> '' AND hid <> ?",
+    );
   }
 
   byHid(hid: string): Account | undefined {
@@ -152,11 +156,21 @@ export class AccountStore {
 
   /** Writes the whole profile; throws a constraint error when phone or e-mail is another's. */
   updateProfile(hid: string, profile: Record<ProfileField, string>): void {
-    this.updateStmt.run({ ...profile, emailKey: caseKey(profile.email), hid });
+    this.db.transaction(() => {
+      this.releaseDeviceStmt.run(profile.device, hid);
+      this.updateStmt.run({ ...profile, emailKey: caseKey(profile.email), hid });
+    })();
   }
 
+  /**
+   * A push id belongs to one account: the phone it names has passed to this account, so an
+   * account that named it before gets no more pushes there.
+   */
   setDevice(hid: string, device: string): boolean {
-    return this.deviceStmt.run(device, hid).changes === 1;
+    return this.db.transaction(() => {
+      this.releaseDeviceStmt.run(device, hid);
+      return this.deviceStmt.run(device, hid).changes === 1;
+    })();
   }
 }
 

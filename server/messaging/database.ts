@@ -74,6 +74,8 @@ const migrations: string[] = [
   );
   CREATE INDEX pin_failures_hid ON pin_failures(hid, at);
   `,
+  // A push id is handed from account to account when a phone changes hands.
+  `CREATE INDEX accounts_device ON accounts(device) WHERE device <> '';`,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -112,3 +112,32 @@ describe('refusals the client can show', () => {
     expect((await update('Ivy')).status).toBe(0);
   });
 });
+
+describe('a phone that changes hands', () => {
+  let fixture: ServerFixture;
+  beforeAll(async () => {
+    fixture = await ServerFixture.start();
+  });
+  afterAll(() => fixture.close());
+
+  it.each([
+    ['setDevice', (who: SignedUp, device: string) => cmd.setDevice(who.hid, device)],
+    [
+      'updateUser',
+      (who: SignedUp, device: string) =>
+        cmd.updateUser([who.hid, null, null, null, device, ...Array<null>(10).fill(null)]),
+    ],
+  ])('after %s by the next account, no push of the previous one goes to that phone', async (_, claim) => {
+    const { owner, invitee, cid } = await activeChat(fixture);
+    const phone = `phone-${cid.slice(0, 8)}`;
+    expect((await invitee.device.request(cmd.setDevice(invitee.hid, phone))).status).toBe(0);
+    // Someone else signs in on the same phone and registers its push id for their own account.
+    const next = await signUp(fixture, `next-${cid.slice(0, 8)}`);
+    expect((await next.device.request(claim(next, phone))).status).toBe(0);
+    await sendText(owner, cid, ascii('for the invitee only'));
+    expect(fixture.push.to(phone)).toEqual([]);
+    const listed = await owner.device.request(cmd.allChats(owner.hid));
+    const members = (listed.params[0] as unknown[][])[6] as string[][];
+    expect(members.map((m) => m[3])).toEqual(['', '']);
+  });
+});
