@@ -292,6 +292,17 @@ describe('MainPage opening and closing chats', () => {
     expect(lifecycle.installs).toBeGreaterThan(installs);
   });
 
+  test('a double click on a row opens one chat screen, not two', async () => {
+    const { userBloc, context, env } = await mainScreen({ chats: (env) => [chatOf(env, 1, { state: 0 })] });
+    await env.store.setBool(`lock${cidOf(1)}`, false);
+    const row = screen.getByTestId(`chat-${cidOf(1)}`);
+    fireEvent.click(row);
+    fireEvent.click(row);
+    await waitFor(() => expect(userBloc.open).toBe(cidOf(1)));
+    await settle(userBloc);
+    expect(context.navigation.ref.getRootState()?.routes.map((r) => r.name)).toEqual(['/', 'chat']);
+  });
+
   test('the lifecycle stays with the main screen while the closing chat screen still redraws', async () => {
     const { userBloc, context, lifecycle } = await mainScreen({ chats: (env) => [chatOf(env, 1, { state: 0 })] });
     fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));

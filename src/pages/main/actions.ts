@@ -82,9 +82,15 @@ async function showChat(screen: MainScreen, chat: Chat): Promise<void> {
   installLifecycle(screen);
 }
 
-/** A tap on a row: a chat whose keys are lost is not opened, and the user is told so. */
+/**
+ * A tap on a row: a chat whose keys are lost is not opened, and the user is told so. A tap while a
+ * chat screen opened from here is still up (the second click of a double click) opens nothing: the
+ * chat machine holds one chat, and closing the upper screen would clear the open chat under the
+ * lower one.
+ */
 export async function tapChat(screen: MainScreen, chat: Chat): Promise<void> {
-  const { env, userBloc, context } = screen;
+  const { env, userBloc, context, chatScreen } = screen;
+  if (chatScreen.current) return;
   env.logger.debug(`chat.state ${chat.state}`);
   try {
     await chat.getLocal();
@@ -98,5 +104,6 @@ export async function tapChat(screen: MainScreen, chat: Chat): Promise<void> {
     userBloc.add(new ErrorUserEvent({ message: context.texts.lostKey }));
     return;
   }
+  if (chatScreen.current) return;
   await navigatorOpen(screen, chat);
 }
