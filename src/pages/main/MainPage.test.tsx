@@ -288,6 +288,8 @@ describe('MainPage opening and closing chats', () => {
     await waitFor(() => expect(events(userEvents).some((e) => /AllChatsEvent.*resetOpen: true/.test(e))).toBe(true));
     expect(userBloc.chats.has(cidOf(1))).toBe(stays);
     expect(await env.store.containsKey(`lock${cidOf(1)}`)).toBe(stays);
+    // The row goes at once, without waiting for the refresh (which no server answers here).
+    await waitFor(() => expect(screen.queryByTestId(`chat-${cidOf(1)}`) !== null).toBe(stays));
     // The main screen takes the lifecycle notices back from the chat screen.
     expect(lifecycle.installs).toBeGreaterThan(installs);
   });

@@ -2,7 +2,7 @@
 // opens the invitation screen, and the settings drawer (from the left, or from the right in the
 // left-hand layout). While it is shown it owns the push handlers, the app-icon badge and the
 // lifecycle handler.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DeleteChatEvent } from '../../bloc/chat/events';
@@ -36,8 +36,9 @@ export function MainPage() {
   const [productWebUrl] = useState(() => env.config.productWebUrl);
   // Outlives the screen object below, which is made again when the texts change.
   const chatScreen = useRef<Promise<void> | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const screen = useMemo<MainScreen>(
-    () => ({ env, userBloc, chatBloc, context, chatScreen }),
+    () => ({ env, userBloc, chatBloc, context, chatScreen, redraw }),
     [env, userBloc, chatBloc, context],
   );
 

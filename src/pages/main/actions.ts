@@ -16,6 +16,8 @@ export interface MainScreen {
   context: AppScreenContext;
   /** The chat screen opened from here, until what follows its closing has run. */
   chatScreen: { current?: Promise<void> };
+  /** Draws the list again after a change the user machine does not announce. */
+  redraw: () => void;
 }
 
 /** Installs the main screen's lifecycle handler in place of any other. */
@@ -76,6 +78,8 @@ async function showChat(screen: MainScreen, chat: Chat): Promise<void> {
       env.logger.debug(`cleanLocal failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     userBloc.chats.delete(chat.cid);
+    // The killed chat leaves the list now, not only when (and if) the refresh below is answered.
+    screen.redraw();
   }
   env.logger.debug('ChatPage AllChatsEvent ');
   userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
