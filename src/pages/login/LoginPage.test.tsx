@@ -194,6 +194,14 @@ describe('Google sign-in', () => {
     await waitFor(() => expect(errors(posted)).toEqual(['This service is currently not working']));
     expect(routes(context)).toEqual(['/']);
   });
+
+  test('a server that cannot be reached at all (the real getAgent, port 9 refuses) gives the same toast', async () => {
+    const { signIn, posted, context } = await login('google');
+    signIn.google.push(account);
+    await act(async () => screen.getByTestId('login-google').click());
+    await waitFor(() => expect(errors(posted)).toEqual(['This service is currently not working']));
+    expect(routes(context)).toEqual(['/']);
+  });
 });
 
 describe('Apple sign-in', () => {

@@ -38,8 +38,9 @@ const NO_ANSWER = Response.error().status;
 
 /**
  * Handles every answer of `getAgent`: a known account signs in, an unknown one opens the sign-up
- * screen. When the server could not be asked at all, `onNoAnswer` runs instead: that says
- * nothing about the account, so it must not open the sign-up screen.
+ * screen. When the server could not be asked at all (the client's own error answer, or no answer
+ * because no connection could be made), `onNoAnswer` runs instead: that says nothing about the
+ * account, so it must not open the sign-up screen.
  */
 function onAgentAnswers(
   deps: SocialFlowDeps,
@@ -49,28 +50,34 @@ function onAgentAnswers(
   onNoAnswer: () => void,
 ) {
   const { env, userBloc, navigation } = deps;
-  onEachResponse(env, 'getAgent', sink, async (response: Response) => {
-    if (google) env.logger.debug(`event ${JSON.stringify(response.params)}`);
-    if (response.status === NO_ANSWER) return onNoAnswer();
-    if (response.status !== 0) {
-      if (google) env.logger.debug(`event push ${args.photoUrl}`);
-      void navigation.push('confirm', 'right', args).catch((error: unknown) => {
-        env.logger.debug(`the sign-up screen did not open: ${describe(error)}`);
-      });
-      return;
-    }
-    const hid = response.params[0];
-    // An answer without a usable id signs nobody in, rather than storing "null" or "42" as the hid.
-    if (typeof hid !== 'string' || hid === '') {
-      if (response.params.length > 0) env.logger.debug('getAgent: the known account came without an id');
-      return;
-    }
-    userBloc.hid = hid;
-    // Stored at once: the identity fetch does not store, and a reload before anything else did
-    // would find nobody signed in.
-    await userBloc.setLocal();
-    userBloc.add(new GetIdentityEvent());
-  });
+  onEachResponse(
+    env,
+    'getAgent',
+    sink,
+    async (response: Response) => {
+      if (google) env.logger.debug(`event ${JSON.stringify(response.params)}`);
+      if (response.status === NO_ANSWER) return onNoAnswer();
+      if (response.status !== 0) {
+        if (google) env.logger.debug(`event push ${args.photoUrl}`);
+        void navigation.push('confirm', 'right', args).catch((error: unknown) => {
+          env.logger.debug(`the sign-up screen did not open: ${describe(error)}`);
+        });
+        return;
+      }
+      const hid = response.params[0];
+      // An answer without a usable id signs nobody in, rather than storing "null" or "42" as the hid.
+      if (typeof hid !== 'string' || hid === '') {
+        if (response.params.length > 0) env.logger.debug('getAgent: the known account came without an id');
+        return;
+      }
+      userBloc.hid = hid;
+      // Stored at once: the identity fetch does not store, and a reload before anything else did
+      // would find nobody signed in.
+      await userBloc.setLocal();
+      userBloc.add(new GetIdentityEvent());
+    },
+    onNoAnswer,
+  );
 }
 
 /** Google: any failure before the server is asked, a cancelled chooser included, is `serviceError`. */
