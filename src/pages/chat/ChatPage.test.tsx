@@ -116,6 +116,36 @@ describe('the conversation', () => {
     expect(screen.getByTestId('chat-flush')).toBeTruthy();
   });
 
+  test('a conversation taller than the screen opens on its newest message', async () => {
+    await chatScreen(async (chat) => {
+      chat.messages = new Map();
+      for (let id = 1; id <= 30; id++) chat.messages.set(id, await textMessage(chat, id, PEER, `text ${id}`));
+    }, new ReadyChatEvent());
+    await waitFor(() => expect(screen.getAllByTestId('message-text')).toHaveLength(30));
+    const list = screen.getByTestId('message-list');
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2400 });
+    const scroll = vi.fn();
+    Object.assign(list, { scroll });
+    // jsdom lays nothing out: the list and its content are told their new sizes the way
+    // react-native-web's layout observer tells them.
+    const laidOut = () =>
+      act(() => {
+        for (const node of [list, ...Array.from(list.querySelectorAll('*'))]) {
+          const { __reactLayoutHandler: onLayout } = node as unknown as { __reactLayoutHandler?: (e: object) => void };
+          onLayout?.({ nativeEvent: { layout: { width: 400, height: 2400 } } });
+        }
+      });
+    laidOut();
+    expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ top: 2400 }));
+    // Scrolled up to the oldest messages, the reader is not pulled down by the next layout.
+    Object.defineProperty(list, 'offsetHeight', { configurable: true, value: 600 });
+    list.scrollTop = 0;
+    fireEvent.scroll(list);
+    const calls = scroll.mock.calls.length;
+    laidOut();
+    expect(scroll.mock.calls.length).toBe(calls);
+  });
+
   test('a record replaced under the same id by a fetch is prepared again', async () => {
     const { chat, chatBloc } = await chatScreen(async (c) => {
       c.messages = new Map([[1, await textMessage(c, 1, PEER, 'one')]]);

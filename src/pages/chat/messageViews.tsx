@@ -34,6 +34,8 @@ import { ImageMessage } from './imageViews';
 import { PlayerWidget } from './PlayerWidget';
 
 const READ_GREEN = '#5ca595';
+/** How far above the bottom of the list still counts as resting on the newest message. */
+const NEWEST_SLACK = 40;
 
 /** The element that shows a message's prepared content; an empty one while there is none. */
 export function MessageContentView({ message, chat, show }: { message: Message; chat: Chat; show: boolean }) {
@@ -220,6 +222,13 @@ export function ChatContainer({ messages, chat }: { messages: readonly Message[]
   const userBloc = useUserBloc();
   const chatBloc = useChatBloc();
   const theme = useTheme();
+  const list = useRef<ScrollView>(null);
+  // A list drawn bottom-up rests on its newest message: it stays there as messages arrive, images
+  // grow or the keyboard takes room, unless the user has scrolled up to older ones.
+  const atNewest = useRef(true);
+  const keepNewest = () => {
+    if (atNewest.current) list.current?.scrollToEnd({ animated: false });
+  };
   env.logger.debug(() => `ChatContainer state ${String(userBloc.state)}`);
   if (!messages) return <View style={styles.fill} />;
   const sorted = newestFirst(messages);
@@ -233,6 +242,14 @@ export function ChatContainer({ messages, chat }: { messages: readonly Message[]
         // Drawn bottom-up: the first item (the newest) sits at the bottom.
         contentContainerStyle={styles.listContent}
         alwaysBounceVertical
+        ref={list}
+        scrollEventThrottle={16}
+        onScroll={(e) => {
+          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+          atNewest.current = contentSize.height - contentOffset.y - layoutMeasurement.height <= NEWEST_SLACK;
+        }}
+        onContentSizeChange={keepNewest}
+        onLayout={keepNewest}
       >
         {[...sorted].reverse().map((message, i) => {
           const index = sorted.length - 1 - i;
