@@ -165,6 +165,22 @@ describe('Google sign-in', () => {
     expect(errors(posted)).toEqual([]);
   });
 
+  test('a second tap while the server is still asked starts no second sign-in or sign-up screen', async () => {
+    const { userBloc, signIn, context } = await login('google');
+    signIn.google.push(account, account);
+    const sink = new ResponseSink();
+    userBloc.getAgent = () => sink;
+    await act(async () => screen.getByTestId('login-google').click());
+    await act(async () => screen.getByTestId('login-google').click());
+    act(() => {
+      sink.deliver(new Response(1));
+      sink.end();
+    });
+    await screen.findByTestId('confirm-page');
+    expect(signIn.googleScopes).toHaveLength(1);
+    expect(routes(context)).toEqual(['/', 'confirm']);
+  });
+
   test.each([[null], [''], [42]])(
     'a known answer whose first parameter %j is no hid signs nobody in',
     async (first) => {

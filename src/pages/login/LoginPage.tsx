@@ -49,8 +49,9 @@ export function LoginPage() {
     userBloc.add(new LoginUserEvent({ userId: id.trim(), password: password.trim(), context }));
   };
 
-  // One sign-in at a time: a second tap while the provider's sheet is up would start another,
-  // which the provider refuses (a false "service not working") or answers with a second screen.
+  // One sign-in at a time, until the server has answered: a second tap while the provider's sheet
+  // is up would start another, which the provider refuses (a false "service not working"), and one
+  // while the server is asked would open a second sign-up screen over the first.
   const signingIn = useRef(false);
   const social = () => {
     if (signingIn.current) return;

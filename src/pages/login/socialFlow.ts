@@ -40,7 +40,8 @@ const NO_ANSWER = Response.error().status;
  * Handles every answer of `getAgent`: a known account signs in, an unknown one opens the sign-up
  * screen. When the server could not be asked at all (the client's own error answer, or no answer
  * because no connection could be made), `onNoAnswer` runs instead: that says nothing about the
- * account, so it must not open the sign-up screen.
+ * account, so it must not open the sign-up screen. Completes once no further answer can come, so
+ * that the caller's one-sign-in-at-a-time guard also covers the wait for the server.
  */
 function onAgentAnswers(
   deps: SocialFlowDeps,
@@ -48,8 +49,9 @@ function onAgentAnswers(
   google: boolean,
   sink: ReturnType<UserBloc['getAgent']>,
   onNoAnswer: () => void,
-) {
+): Promise<void> {
   const { env, userBloc, navigation } = deps;
+  const ended = new Promise<void>((resolve) => sink.listen(() => undefined, resolve));
   onEachResponse(
     env,
     'getAgent',
@@ -78,6 +80,7 @@ function onAgentAnswers(
     },
     onNoAnswer,
   );
+  return ended;
 }
 
 /** Google: any failure before the server is asked, a cancelled chooser included, is `serviceError`. */
@@ -98,7 +101,7 @@ export async function signInWithGoogle(deps: SocialFlowDeps): Promise<void> {
       accountId: account.id,
       suggestedId: suggestedId(account.email),
     };
-    onAgentAnswers(deps, args, true, userBloc.getAgent(account.id), () => fail('the server could not be asked'));
+    await onAgentAnswers(deps, args, true, userBloc.getAgent(account.id), () => fail('the server could not be asked'));
   } catch (error) {
     fail(describe(error));
   }
@@ -121,7 +124,7 @@ export async function signInWithApple(deps: SocialFlowDeps): Promise<void> {
       accountId: credential.user,
       suggestedId: suggestedId(email),
     };
-    onAgentAnswers(deps, args, false, userBloc.getAgent(credential.user), () =>
+    await onAgentAnswers(deps, args, false, userBloc.getAgent(credential.user), () =>
       env.logger.debug('Apple sign-in failed: the server could not be asked'),
     );
   } catch (error) {
