@@ -35,7 +35,10 @@ export function parseSentBlock(block: Uint8Array): SentBlock {
   if (block.length < HEAD + 16) throw new WireError('message block without a parent');
   const digits = fromAscii(block.subarray(block.length - 16));
   if (!/^\d{16}$/.test(digits)) throw new WireError('message parent is neither 16 digits nor "null"');
-  return { cid, hid, format, cipher: block.subarray(HEAD, block.length - 16), parent: Number(digits) };
+  // Past 2^53 the number rounds, and may round up to 17 digits that no longer fit the record.
+  const parent = Number(digits);
+  if (!Number.isSafeInteger(parent)) throw new WireError('message parent is past the exact integers');
+  return { cid, hid, format, cipher: block.subarray(HEAD, block.length - 16), parent };
 }
 
 export const sixteenDigits = (n: number): string => String(n).padStart(16, '0');

@@ -141,3 +141,30 @@ describe('a phone that changes hands', () => {
     expect(members.map((m) => m[3])).toEqual(['', '']);
   });
 });
+
+describe('parent of a sent message', () => {
+  let fixture: ServerFixture;
+  beforeAll(async () => {
+    fixture = await ServerFixture.start();
+  });
+  afterAll(() => fixture.close());
+
+  it('refuses a parent past the exact integers, which would be listed back as 17 digits', async () => {
+    const { owner, invitee, cid } = await activeChat(fixture);
+    const put = (parent: string) =>
+      owner.device.request(
+        cmd.putMessage(
+          owner.hid,
+          cid,
+          concatBytes(fromHex(cid), fromHex(owner.hid), Uint8Array.of(0), ascii('text'), ascii(parent)),
+        ),
+      );
+    expect((await put('9999999999999999')).status).toBe(3);
+    const kept = await put('9007199254740991');
+    expect(kept.status).toBe(0);
+    const [record] = (await invitee.device.request(cmd.getMessages(invitee.hid, cid))).data;
+    expect(record.length).toBe(85 + 4);
+    expect(fromAscii(record.subarray(53, 57))).toBe('text');
+    expect(fromAscii(record.subarray(57, 73))).toBe('9007199254740991');
+  });
+});
