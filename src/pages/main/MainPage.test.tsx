@@ -250,6 +250,18 @@ describe('MainPage layouts and drawer', () => {
     });
   });
 
+  test('the close icon only closes the drawer; the header closes it and opens the profile', async () => {
+    const { context } = await mainScreen();
+    fireEvent.click(screen.getByTestId('menu'));
+    fireEvent.click(screen.getByLabelText('close'));
+    await waitFor(() => expect(screen.queryByTestId('drawer')).toBeNull());
+    expect(context.navigation.ref.getCurrentRoute()?.name).toBe('/');
+    fireEvent.click(screen.getByTestId('menu'));
+    fireEvent.click(screen.getByTestId('drawer-header'));
+    await waitFor(() => expect(context.navigation.ref.getCurrentRoute()?.name).toBe('profile'));
+    expect(screen.queryByTestId('drawer')).toBeNull();
+  });
+
   test('a share component that fails leaves the screen as it was', async () => {
     const { share } = await mainScreen();
     share.fail = new Error('no WhatsApp here');
@@ -348,6 +360,31 @@ describe('MainPage opening and closing chats', () => {
     const order = events(userEvents).filter((e) => /resetOpen: true|OpenChatEvent/.test(e));
     expect(order[0]).toMatch(/AllChatsEvent.*resetOpen: true/);
     expect(order.at(-1)).toMatch(/OpenChatEvent/);
+  });
+
+  test('a tapped notification that comes due while a killed chat is still being cleaned up waits for it', async () => {
+    let tapped: ((opened: PushOpenedResult) => void) | undefined;
+    vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation((handler) => void (tapped = handler));
+    // Removing the killed chat's entries takes a while here, longer than the notification's delay.
+    const cleanLocal = Chat.prototype.cleanLocal;
+    vi.spyOn(Chat.prototype, 'cleanLocal').mockImplementation(async function (this: Chat) {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      return cleanLocal.call(this);
+    });
+    const { userBloc, chatBloc, context, env } = await mainScreen({
+      chats: (env) => [chatOf(env, 1, { state: 0 }), chatOf(env, 2, { state: 0 })],
+    });
+    for (const n of [1, 2]) await env.store.setBool(`lock${cidOf(n)}`, false);
+    fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
+    await waitFor(() => expect(userBloc.open).toBe(cidOf(1)));
+    await waitFor(() => expect(tapped).toBeDefined());
+    act(() => tapped!({ notification: { data: { type: 'NewMessage', cid: cidOf(2) } } }));
+    await act(async () => context.navigation.closeTop('kill'));
+    await waitFor(() => expect(chatBloc.cid).toBe(cidOf(2)), { timeout: 5000 });
+    await waitFor(() => expect(userBloc.chats.has(cidOf(1))).toBe(false));
+    await settle(userBloc);
+    // The first screen's close-down cleared the open chat before the second one set it.
+    expect(userBloc.open).toBe(cidOf(2));
   });
 
   test('a long press asks first; NO leaves the chat, YES deletes it', async () => {

@@ -47,15 +47,16 @@ export async function navigatorOpen(screen: MainScreen, chat: Chat): Promise<voi
 
 /**
  * Opens a tapped notification's chat. A chat screen on top is closed first, and what follows its
- * closing (the refresh that clears the open chat) has run before the new one opens: the chat
- * machine holds one chat, so a second chat screen above the first would leave the first showing
- * the newer chat.
+ * closing (the refresh that clears the open chat) has run before the new one opens, also when that
+ * screen was already closing: the chat machine holds one chat, so a second chat screen above the
+ * first would leave the first showing the newer chat, and a late refresh would clear the new one.
  */
 export async function openFromNotification(screen: MainScreen, chat: Chat): Promise<void> {
   const { context, chatScreen } = screen;
   const current = chatScreen.current;
-  if (current && context.navigation.ref.getCurrentRoute()?.name === 'chat') {
-    context.navigation.closeTop();
+  if (current) {
+    // A chat screen that has already left (a killed chat being cleaned up) is only waited for.
+    if (context.navigation.ref.getCurrentRoute()?.name === 'chat') context.navigation.closeTop();
     await current;
   }
   await navigatorOpen(screen, chat);
