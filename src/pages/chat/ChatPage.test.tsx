@@ -4,7 +4,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-import { AuthChatEvent, LockChatEvent, ReadyChatEvent, RejectChatEvent } from '../../bloc/chat/events';
+import {
+  AuthChatEvent,
+  InitialChatEvent,
+  LockChatEvent,
+  ReadyChatEvent,
+  RejectChatEvent,
+} from '../../bloc/chat/events';
 import { ReadyUserEvent } from '../../bloc/user/events';
 import { type ChatEvent } from '../../bloc/chat/events';
 import { S } from '../../i18n';
@@ -70,17 +76,19 @@ async function chatScreen(setUp: (chat: Chat) => Promise<void> | void, event: Ch
     posted.push(e);
     add(e);
   });
-  render(
-    <EnvContext.Provider value={env}>
-      <StartedContext.Provider value={started}>
-        <ScreenContextContext.Provider value={context}>
-          <ChatPage />
-        </ScreenContextContext.Provider>
-      </StartedContext.Provider>
-    </EnvContext.Provider>,
-  );
+  const open = () =>
+    render(
+      <EnvContext.Provider value={env}>
+        <StartedContext.Provider value={started}>
+          <ScreenContextContext.Provider value={context}>
+            <ChatPage />
+          </ScreenContextContext.Provider>
+        </StartedContext.Provider>
+      </EnvContext.Provider>,
+    );
+  open();
   await act(async () => chatBloc.add(event));
-  return { env, chat, chatBloc, userBloc, posted, closeTop };
+  return { env, chat, chatBloc, userBloc, posted, closeTop, open };
 }
 
 async function textMessage(chat: Chat, id: number, hid: string, text: string, status = 1): Promise<Message> {
@@ -199,6 +207,45 @@ describe('the conversation', () => {
 });
 
 describe('PIN entry', () => {
+  test('a chat opened after another waits for its own state: a locked one asks for the PIN', async () => {
+    // The first chat was left with its conversation shown; the machine keeps that state.
+    const { env, chatBloc, userBloc, posted, open } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    cleanup();
+    const locked = new Chat(
+      env,
+      CID.replace('0a', 'b0'),
+      '',
+      new User({ hid: PEER }),
+      0,
+      undefined,
+      new User({ hid: ME }),
+    );
+    locked.state = 1;
+    locked.lock = true;
+    await locked.setLocal();
+    userBloc.chats.set(locked.cid, locked);
+    // Its settings are still being read from a slow store when the screen is drawn.
+    let release = () => undefined as void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const getBool = env.store.getBool.bind(env.store);
+    vi.spyOn(env.store, 'getBool').mockImplementation(async (key) => {
+      await slow;
+      return getBool(key);
+    });
+    posted.length = 0;
+    chatBloc.add(new InitialChatEvent(locked.cid));
+    await waitFor(() => expect(chatBloc.cid).toBe(locked.cid));
+    open();
+    await act(async () => {
+      release();
+      await chatBloc.settled();
+    });
+    expect(screen.getByTestId('chat-auth')).toBeTruthy();
+    expect(posted.map((e) => e.kind)).toEqual(['InitialChatEvent']);
+  });
+
   test('a locked chat posts the PIN after exactly 4 digits and clears it', async () => {
     const { posted } = await chatScreen(() => undefined, new LockChatEvent());
     const field = screen.getByTestId('pin-field');

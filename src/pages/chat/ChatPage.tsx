@@ -398,7 +398,21 @@ export function ChatPage() {
   const theme = useTheme();
   const state = chatBloc.state;
   const chat = chatBloc.cid === undefined ? undefined : userBloc.getChatFromCid(chatBloc.cid);
-  const kind = state.kind;
+  // The machine keeps the last state of the chat shown before this one (a conversation, say)
+  // until the selection this screen was opened for is handled. Drawn and acted on, that state
+  // would open a locked chat's conversation without its PIN or hide an invitation: the screen
+  // waits for the machine to have settled first.
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void chatBloc.settled().then(() => {
+      if (live) setSettled(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [chatBloc]);
+  const kind = settled ? state.kind : 'InitialChatState';
   env.logger.debug(`chatState ${kind}`);
 
   // What each state asks of the screen besides drawing: leave when the chat is gone or was
