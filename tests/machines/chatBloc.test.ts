@@ -9,6 +9,7 @@ import {
   InitialChatEvent,
   PutMessageEvent,
   ReadyChatEvent,
+  ReqChatEvent,
   UpdateChatStateEvent,
 } from '../../src/bloc/chat/events';
 import { Message } from '../../src/model/message';
@@ -126,6 +127,20 @@ describe('answers from the server', () => {
     await b.answer('2468');
     await b.waitForChatState('RejectChatState', mark);
     expect(b.logger.text()).toContain('ResChatEvent 2');
+  });
+
+  test.each([
+    ['refused (a greeting longer than the server keeps)', 'x'.repeat(5000), false, 'Error writing on the server'],
+    ['unanswered (no server)', 'hello', true, 'Error connection'],
+  ])('an invitation %s is told, and the loading view goes', async (_, greeting, offline, text) => {
+    const [a, b] = await pair();
+    await a.settled();
+    if (offline) a.env.config.serverPort = await closedPort();
+    const mark = a.mark();
+    a.chatBloc.add(new ReqChatEvent(b.userBloc.hid, 0, 0, greeting));
+    await a.waitForUserState('ReadyUserState', mark);
+    expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState', 'ReadyUserState']);
+    expect(a.userBloc.getError()).toBe(text);
   });
 
   test('a wrong PIN for a locked chat closes the chat screen', async () => {

@@ -234,11 +234,22 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const greeting = event.greeting ?? '';
     const chat = await Chat.create(this.env, this.hid, invitee, greeting);
     const sink = new VServer(this.env).reqChat(this.hid, invitee, chat.cid, greeting);
-    onEachResponse(this.env, 'ReqChatEvent', sink, (response) => {
-      if (response.status !== 0) return;
-      chat.setLocal().catch((error: unknown) => this.log(`ReqChatEvent setLocal failed: ${describe(error)}`));
-      this.refreshList();
-    });
+    // A refused or unanswered invitation must not leave the main screen on its loading view: the
+    // user is told, and the error takes the user machine back to ready.
+    const texts = S.of(this.context);
+    const refused = (message: string) => this.postUser(new ErrorUserEvent({ message }));
+    onEachResponse(
+      this.env,
+      'ReqChatEvent',
+      sink,
+      (response) => {
+        if (response.status === 5) return refused(texts.connectError);
+        if (response.status !== 0) return refused(texts.Errorwritingontheserver);
+        chat.setLocal().catch((error: unknown) => this.log(`ReqChatEvent setLocal failed: ${describe(error)}`));
+        this.refreshList();
+      },
+      () => refused(texts.connectError),
+    );
   }
 
   private onGetPK(): void {
