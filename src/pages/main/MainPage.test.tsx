@@ -362,6 +362,24 @@ describe('MainPage opening and closing chats', () => {
     expect(order.at(-1)).toMatch(/OpenChatEvent/);
   });
 
+  test('a tapped notification for the chat the user has opened meanwhile leaves its screen as it is', async () => {
+    let tapped: ((opened: PushOpenedResult) => void) | undefined;
+    vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation((handler) => void (tapped = handler));
+    const { userBloc, chatBloc, context, env } = await mainScreen({ chats: (env) => [chatOf(env, 1, { state: 0 })] });
+    await env.store.setBool(`lock${cidOf(1)}`, false);
+    await waitFor(() => expect(tapped).toBeDefined());
+    act(() => tapped!({ notification: { data: { type: 'NewChat', cid: cidOf(1) } } }));
+    fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
+    await waitFor(() => expect(userBloc.open).toBe(cidOf(1)));
+    const shown = context.navigation.ref.getCurrentRoute()?.key;
+    const chatEvents = vi.spyOn(chatBloc, 'add');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await settle(userBloc);
+    expect(context.navigation.ref.getCurrentRoute()?.key).toBe(shown);
+    expect(chatEvents).not.toHaveBeenCalled();
+    expect(userBloc.open).toBe(cidOf(1));
+  });
+
   test('a tapped notification that comes due while a killed chat is still being cleaned up waits for it', async () => {
     let tapped: ((opened: PushOpenedResult) => void) | undefined;
     vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation((handler) => void (tapped = handler));

@@ -55,8 +55,13 @@ export async function openFromNotification(screen: MainScreen, chat: Chat): Prom
   const { context, chatScreen } = screen;
   const current = chatScreen.current;
   if (current) {
+    const top = context.navigation.ref.getCurrentRoute();
+    if (top?.name === 'chat') {
+      // The user has opened this very chat in the meantime: its screen stays as it is.
+      if ((top.params?.args as { cid?: string } | undefined)?.cid === chat.cid) return;
+      context.navigation.closeTop();
+    }
     // A chat screen that has already left (a killed chat being cleaned up) is only waited for.
-    if (context.navigation.ref.getCurrentRoute()?.name === 'chat') context.navigation.closeTop();
     await current;
   }
   await navigatorOpen(screen, chat);
