@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   AllChatsEvent,
   LoginSocialUserEvent,
+  RegistrationUserEvent,
   ScreenshotLockEvent,
   UpdateUserEvent,
   UserLeftModeEvent,
@@ -20,6 +21,7 @@ import { type MemoryStore } from '../../src/platform/node/memoryStore';
 import { netSocketConnector } from '../../src/platform/node/netSocket';
 import { type SocketConnector } from '../../src/platform/ports/socket';
 import { SESSION_ID_KEY, SESSION_KEY_KEY, sessions } from '../../src/protocol/session';
+import { FakePeer } from '../client/fakePeer';
 import { activeChat, closedPort, Loopback } from './fixture';
 
 let loop: Loopback;
@@ -72,6 +74,44 @@ describe('start', () => {
 });
 
 describe('accounts', () => {
+  test.each([
+    [
+      'a registration',
+      [''],
+      new RegistrationUserEvent({ userId: 'someone', password: 'p', pin: '1111', fakePin: '2222' }),
+      'Error writing on the server',
+    ],
+    [
+      'a social log-in',
+      [7],
+      new LoginSocialUserEvent({ userId: 'someone', network: 'google', accountId: '1' }),
+      'write error on the server side',
+    ],
+    [
+      'a social log-in',
+      ['not a user id'],
+      new LoginSocialUserEvent({ userId: 'someone', network: 'google', accountId: '1' }),
+      'write error on the server side',
+    ],
+  ])('%s answered with success and the parameters %j signs nobody in and is told', async (_, params, event, text) => {
+    const peer = await FakePeer.start(async (c) => {
+      const session = await c.handshake();
+      c.answer(await c.expect('TRREQ'), session, 0, params);
+    });
+    try {
+      const device = await loop.device({ config: { serverPort: peer.port } });
+      await device.settled();
+      const mark = device.mark();
+      device.userBloc.add(event);
+      await device.waitFor('the error', () => device.userBloc.error);
+      expect(device.userBloc.getError()).toBe(text);
+      expect(device.userBloc.hid).toBe('');
+      expect(device.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState', 'ReadyUserState']);
+    } finally {
+      await peer.close();
+    }
+  });
+
   test('registration refused: a taken Vesk ID, one the server cannot take; the text is handed out once', async () => {
     const taken = await loop.signedUp();
     const device = await loop.device();

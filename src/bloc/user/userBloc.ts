@@ -5,6 +5,7 @@
 // changing fields and posting events.
 import { S, type Texts } from '../../i18n';
 import { Chat } from '../../model/chat';
+import { isHid } from '../../model/ids';
 import { type MessageFetchOwner } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { type KeyValueStore } from '../../platform/ports/keyValueStore';
@@ -384,12 +385,16 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         if (response.status !== 0) return this.postError(texts.Errorwritingontheserver);
         const hid = text(response.params[0]);
         this.log(`RegistrationUserEvent hid ${hid}`);
+        // An answer without a usable account id signs nobody in, and the screen must not wait on.
+        if (!isHid(hid)) return this.postError(texts.Errorwritingontheserver);
         this.hid = hid;
-        if (hid === '') return;
         await this.setLocal();
         this.add(new GetIdentityEvent());
       })
-      .catch((error: unknown) => this.log(`RegistrationUserEvent failed: ${describe(error)}`));
+      .catch((error: unknown) => {
+        this.log(`RegistrationUserEvent failed: ${describe(error)}`);
+        this.postError(texts.Errorwritingontheserver);
+      });
   }
 
   private async onLogin(event: LoginUserEvent): Promise<void> {
@@ -412,11 +417,13 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         if (response.status !== 0) return this.postError(texts.veskIdUse);
         const hid = text(response.params[0]);
         this.log(`event ${hid} ${typeof response.params[0]}`);
+        if (!isHid(hid)) return this.postError(texts.serverError);
         this.hid = hid;
         await this.setLocal();
         this.add(new InitialUserEvent());
       } catch (error) {
         this.log(`LoginUserEvent failed: ${describe(error)}`);
+        this.postError(texts.serverError);
       }
     }, failed);
   }
@@ -424,7 +431,12 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   private async onLoginSocial(event: LoginSocialUserEvent): Promise<void> {
     const texts = this.texts();
     this.emit(new LoadingDataState());
-    await this.setLocal();
+    try {
+      await this.setLocal();
+    } catch (error) {
+      this.log(`LoginSocialUserEvent failed: ${describe(error)}`);
+      return this.postError(texts.serverError);
+    }
     const sink = new VServer(this.env).loginSocial(
       event.userId ?? '',
       event.network ?? '',
@@ -443,8 +455,14 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         if (response.status !== 0) return this.postError(texts.veskIdUse);
         const hid = text(response.params[0]);
         this.log(`event ${hid} ${typeof response.params[0]}`);
+        if (!isHid(hid)) return this.postError(texts.serverError);
         this.hid = hid;
-        await this.setLocal();
+        try {
+          await this.setLocal();
+        } catch (error) {
+          this.log(`LoginSocialUserEvent failed: ${describe(error)}`);
+          return this.postError(texts.serverError);
+        }
         this.sendAvatarLink(hid, event.photoUrl);
         event.context?.closeTop();
         this.add(new InitialUserEvent());
