@@ -366,6 +366,34 @@ describe('voice messages', () => {
     expect(screen.queryByTestId('rec-timer')).toBeNull();
   });
 
+  test('letting go right as the recording starts, before the screen has redrawn, still sends it', async () => {
+    const { env, posted } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    const recorder = env.recorder as ScriptedRecorder;
+    recorder.nextBytes = Uint8Array.of(5);
+    const recording = recorder.made[0];
+    // The recorder is made ready beforehand; the screen's start then completes on a gate, without
+    // any timer that would let React draw in between.
+    const file = await recording.start();
+    let go = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    vi.spyOn(recording, 'start').mockImplementation(async () => {
+      await gate;
+      return file;
+    });
+    const mic = screen.getByTestId('chat-mic');
+    fireEvent.mouseDown(mic, { button: 0, buttons: 1 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    expect(recording.start).toHaveBeenCalled();
+    // The start completes; the release comes before React has drawn the recording view.
+    go();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fireEvent.mouseUp(mic, { button: 0 });
+    await waitFor(() => expect(posts(posted)).toHaveLength(1));
+    expect(screen.queryByTestId('rec-timer')).toBeNull();
+  });
+
   test('play, pause, and play again starts a new player from the beginning', async () => {
     const { env } = await chatScreen(async (c) => {
       const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);

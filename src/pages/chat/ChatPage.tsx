@@ -183,6 +183,9 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
   const recordingFile = useRef<string | undefined>(undefined);
   // The press is still held; a release during the start stops the recording once it has started.
   const holding = useRef(false);
+  // The recorder runs. Read by the release, which may come before the redraw that shows the timer
+  // and so carry the handler of the redraw before, where the recording flag was still off.
+  const started = useRef(false);
   const [recorder, setRecorder] = useState<AudioRecording>(() => {
     const first = env.recorder.create();
     first.setProgressInterval(0.01);
@@ -257,6 +260,7 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
       const path = await recorder.start();
       env.logger.debug(path);
       recordingFile.current = path.replaceAll('file://', '');
+      started.current = true;
       setRecording(true);
       if (!holding.current) await stopRecord();
     } catch (error) {
@@ -265,6 +269,7 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
   };
 
   const stopRecord = async () => {
+    started.current = false;
     try {
       await recorder.stop();
       setRecording(false);
@@ -299,7 +304,7 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
         onPressOut={() => {
           if (!holding.current) return;
           holding.current = false;
-          if (recording) void stopRecord();
+          if (started.current) void stopRecord();
         }}
         style={styles.roundButton}
       >
