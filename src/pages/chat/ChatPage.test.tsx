@@ -1,6 +1,7 @@
 // The chat screen and its message views through react-native-web in jsdom, on a node Env with
 // real machines: the conversation's balloons and order, the input row's button, sending, the PIN
 // entries, the settings panel and the "dangerous" switches.
+import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
@@ -45,7 +46,12 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function chatScreen(setUp: (chat: Chat) => Promise<void> | void, event: ChatEvent) {
+async function chatScreen(
+  setUp: (chat: Chat) => Promise<void> | void,
+  event: ChatEvent,
+  /** Whether the screen is the top one, when it is shown in a navigator. */
+  focused?: () => boolean,
+) {
   const env = createNodeEnv({ config: { pushHubUrl: 'http://127.0.0.1:9/push' } });
   closers.push(() => (env.push as PushHubClient).close());
   const started = await startUp(env);
@@ -81,7 +87,13 @@ async function chatScreen(setUp: (chat: Chat) => Promise<void> | void, event: Ch
       <EnvContext.Provider value={env}>
         <StartedContext.Provider value={started}>
           <ScreenContextContext.Provider value={context}>
-            <ChatPage />
+            {focused ? (
+              <NavigationContext.Provider value={{ isFocused: focused } as unknown as NavigationProp<ParamListBase>}>
+                <ChatPage />
+              </NavigationContext.Provider>
+            ) : (
+              <ChatPage />
+            )}
           </ScreenContextContext.Provider>
         </StartedContext.Provider>
       </EnvContext.Provider>,
@@ -546,6 +558,27 @@ describe('the app bar and leaving', () => {
     }, new ReadyChatEvent());
     fireEvent.click(screen.getByTestId(id));
     expect(posted.at(-1)?.kind).toBe(kind);
+  });
+
+  test('a late kill or PIN answer closes the chat screen only while it is the top screen', async () => {
+    let top = true;
+    const { posted, closeTop } = await chatScreen(
+      (c) => {
+        c.messages = new Map();
+      },
+      new ReadyChatEvent(),
+      () => top,
+    );
+    fireEvent.click(screen.getByTestId('chat-kill'));
+    const kill = posted.at(-1) as unknown as { kind: string; context: AppScreenContext };
+    expect(kill.kind).toBe('KillChatEvent');
+    // The user has left and opened another screen before the server answered.
+    top = false;
+    kill.context.closeTop('kill');
+    expect(closeTop).not.toHaveBeenCalled();
+    top = true;
+    kill.context.closeTop('kill');
+    expect(closeTop).toHaveBeenCalledWith('kill');
   });
 
   test.each([

@@ -3,7 +3,7 @@
 // conversation with the message list and the input row. It posts chat events and never talks to
 // the server; sending goes through the chat's `createMessage` and `PutMessageEvent`.
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { EmojiKeyboard } from 'rn-emoji-keyboard';
 
@@ -55,9 +55,18 @@ function KillFlushButton({ chat, chatBloc, context }: { chat: Chat; chatBloc: Ch
   );
 }
 
-function AppBar({ chat, userBloc, chatBloc }: { chat: Chat | undefined; userBloc: UserBloc; chatBloc: ChatBloc }) {
+function AppBar({
+  chat,
+  userBloc,
+  chatBloc,
+  context,
+}: {
+  chat: Chat | undefined;
+  userBloc: UserBloc;
+  chatBloc: ChatBloc;
+  context: AppScreenContext;
+}) {
   const theme = useTheme();
-  const context = useScreenContext();
   const left = userBloc.leftMode;
   const peer = chat?.interlocutor(userBloc.hid);
   const texts = context.texts;
@@ -398,7 +407,20 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
 export function ChatPage() {
   const chatBloc = useChatBloc();
   const userBloc = useUserBloc();
-  const context = useScreenContext();
+  const appContext = useScreenContext();
+  const navigation = useContext(NavigationContext);
+  // The context the machine closes this screen through. A kill or a refused PIN is answered
+  // later; by then the user may have left and opened another screen, which must stay (a "kill"
+  // for another chat's screen would have its chat's data removed).
+  const context = useMemo<AppScreenContext>(
+    () => ({
+      ...appContext,
+      closeTop: (...result: [string?]) => {
+        if (!navigation || navigation.isFocused()) appContext.closeTop(...result);
+      },
+    }),
+    [appContext, navigation],
+  );
   const env = useEnv();
   const theme = useTheme();
   const state = chatBloc.state;
@@ -443,7 +465,6 @@ export function ChatPage() {
   // Installed at every redraw, replacing the handler before (the main screen's, or the last one).
   // A screen that is closing still redraws until its animation ends, after the main screen has
   // taken the notices back: it must not take them again then.
-  const navigation = useContext(NavigationContext);
   useEffect(() => {
     if (navigation && !navigation.isFocused()) return;
     env.lifecycle.setHandler((notice) => {
@@ -468,7 +489,7 @@ export function ChatPage() {
     body = chat && <ConversationView chat={chat} chatBloc={chatBloc} userBloc={userBloc} />;
   return (
     <View testID="chat-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
-      <AppBar chat={chat} userBloc={userBloc} chatBloc={chatBloc} />
+      <AppBar chat={chat} userBloc={userBloc} chatBloc={chatBloc} context={context} />
       <View style={styles.fill}>{body}</View>
     </View>
   );
