@@ -39,16 +39,16 @@ async function invitation(a: Awaited<ReturnType<typeof pair>>[0], b: Awaited<Ret
 }
 
 describe('the chat test', () => {
-  test('an unknown chat id posts "Chat not found" and emits nothing', async () => {
+  test('an unknown chat id posts "Chat not found" and closes the chat screen', async () => {
     const [a] = await pair();
     const mark = a.mark();
     a.chatBloc.add(new InitialChatEvent('9'.repeat(64)));
     expect(await a.takeError()).toBe('Chat not found');
     await a.settled();
-    expect(a.chatStates.slice(mark.chat)).toEqual([]);
+    expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual(['RejectChatState']);
   });
 
-  test('state 0: the inviter waits, the invited side answers; state 2 emits nothing', async () => {
+  test('state 0: the inviter waits, the invited side answers; a rejected chat selected closes its screen', async () => {
     const [a, b] = await pair();
     const cid = await invitation(a, b);
     let mark = a.mark();
@@ -58,11 +58,13 @@ describe('the chat test', () => {
     b.chatBloc.add(new InitialChatEvent(cid));
     await b.waitForChatState('AuthChatState', mark);
 
-    b.userBloc.getChatFromCid(cid)!.state = 2;
-    mark = b.mark();
-    b.chatBloc.add(new InitialChatEvent(cid));
-    await b.settled();
-    expect(b.chatStates.slice(mark.chat)).toEqual([]);
+    for (const state of [2, -1]) {
+      b.userBloc.getChatFromCid(cid)!.state = state;
+      mark = b.mark();
+      b.chatBloc.add(new InitialChatEvent(cid));
+      await b.settled();
+      expect(b.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual(['RejectChatState']);
+    }
   });
 
   test('state 1: locked, loaded and not yet loaded', async () => {

@@ -182,7 +182,10 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.postUser(new AllChatsEvent({ isLoading: false, resetOpen: false }));
   }
 
-  /** Steps 1 to 3 for a selection, 1 to 4 for a state change. */
+  /**
+   * Picks the state that shows `chat`. A rejected chat cannot be used, whether it is selected or
+   * has just changed: its screen closes, rather than go on showing the chat that was open before.
+   */
   private chatTest(chat: Chat, stateChange: boolean): void {
     if (chat.lock) return this.emit(new LockChatState());
     if (chat.state === 0) {
@@ -193,7 +196,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       else this.emit(new ActiveChatState());
       return;
     }
-    if (stateChange && (chat.state === -1 || chat.state === 2)) this.emit(new RejectChatState());
+    if (chat.state === -1 || chat.state === 2) this.emit(new RejectChatState());
+    else this.log(`chat state ${chat.state} is not known; ${stateChange ? 'change' : 'selection'} ignored`);
   }
 
   private async onInitial(event: InitialChatEvent): Promise<void> {
@@ -203,6 +207,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.log(`InitialChatEvent ${String(chat)}`);
     if (!chat) {
       this.postUser(new ErrorUserEvent({ message: S.of(this.context).Chatnotfound }));
+      // Without a state of its own the chat screen would go on showing the chat left before.
+      this.emit(new RejectChatState());
       return;
     }
     await chat.getLocal();
