@@ -21,6 +21,7 @@ import { type MemoryStore } from '../../src/platform/node/memoryStore';
 import { netSocketConnector } from '../../src/platform/node/netSocket';
 import { type SocketConnector } from '../../src/platform/ports/socket';
 import { SESSION_ID_KEY, SESSION_KEY_KEY, sessions } from '../../src/protocol/session';
+import { chatKeys } from '../../src/model/storeKeys';
 import { FakePeer } from '../client/fakePeer';
 import { activeChat, closedPort, Loopback } from './fixture';
 
@@ -294,6 +295,8 @@ describe('chat list', () => {
     // An earlier refresh may still be answered meanwhile: change the record the list holds now, which
     // every answer from here on starts from.
     const old = a.userBloc.getChatFromCid(cid)!;
+    // Stored as well: a state push for the chat reloads its settings from the store meanwhile.
+    await a.env.store.setBool(chatKeys.lock(cid), true);
     old.lock = true;
     a.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
     const fresh = await a.waitFor(
