@@ -14,6 +14,7 @@ import {
 } from '../../src/bloc/chat/events';
 import { Message } from '../../src/model/message';
 import { chatKeys } from '../../src/model/storeKeys';
+import { FakePeer } from '../client/fakePeer';
 import { activeChat, closedPort, Loopback } from './fixture';
 
 let loop: Loopback;
@@ -143,6 +144,57 @@ describe('answers from the server', () => {
     await a.waitForUserState('ReadyUserState', mark);
     expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState', 'ReadyUserState']);
     expect(a.userBloc.getError()).toBe(text);
+  });
+
+  test('a PIN answer that comes after the user opened another chat leaves that chat alone', async () => {
+    const [a, b] = await pair();
+    const c = await loop.signedUp();
+    const first = await activeChat(a, b);
+    a.closeChat();
+    const second = await activeChat(a, c);
+    await a.send('kept');
+    await a.waitFor('the message stored', () =>
+      [...(a.chat?.messages?.values() ?? [])].some((m) => m.id !== undefined),
+    );
+    a.closeChat();
+    for (const cid of [first, second]) await a.env.store.setBool(chatKeys.lock(cid), true);
+    await a.settled();
+    // The PIN check goes to a server that answers "fake" only when told to.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const peer = await FakePeer.start(async (conn) => {
+      await conn.expect('TRREQ');
+      conn.send('STCPC');
+      const session = await conn.handshake();
+      const request = await conn.expect('TRREQ');
+      await held;
+      conn.answer(request, session, 0, ['fake']);
+    });
+    try {
+      let mark = a.mark();
+      await a.openChat(first);
+      await a.waitForChatState('LockChatState', mark);
+      const port = a.env.config.serverPort;
+      a.env.config.serverPort = peer.port;
+      a.unlock('1350');
+      await a.settled();
+      a.env.config.serverPort = port;
+      a.closeChat();
+      mark = a.mark();
+      await a.openChat(second);
+      await a.waitForChatState('LockChatState', mark);
+      const before = a.userBloc.getChatFromCid(second)!.messages?.size;
+      mark = a.mark();
+      release();
+      await pause(300);
+      await a.settled();
+      expect(a.chatStates.slice(mark.chat)).toEqual([]);
+      expect(a.chatBloc.cid).toBe(second);
+      expect(a.userBloc.getChatFromCid(second)!.messages?.size).toBe(before);
+    } finally {
+      release();
+      await peer.close();
+    }
   });
 
   test('a wrong PIN for a locked chat closes the chat screen', async () => {

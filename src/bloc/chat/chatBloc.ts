@@ -297,8 +297,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   }
 
   private onAuthPin(event: AuthPinChatEvent): void {
+    const cid = this.currentChat().cid;
     this.emit(new LoadingChatState());
     const sink = new VServer(this.env).pinAuth(this.hid, event.pin ?? '');
+    // The answer opens or erases the chat the PIN was typed for; once another chat is current
+    // (the user went back and opened it), it must not act on that one.
+    const stillCurrent = () => {
+      if (this.cid === cid) return true;
+      this.log(`AuthPinChatEvent answer for chat ${cid} ignored: another chat is open`);
+      return false;
+    };
     // A check that cannot be made at all ends like a refused one: the chat screen closes rather
     // than showing its loading view for ever.
     const refused = () => event.context?.closeTop();
@@ -308,6 +316,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       sink,
       (response) => {
         this.log(() => `AuthPinChatEvent ${response.status} ${JSON.stringify(response.params)}`);
+        if (!stillCurrent()) return;
         if (response.status !== 0) return refused();
         const outcome: unknown = response.params[0];
         if (outcome === 'ok') this.add(new InitMessagesChatEvent());
@@ -371,7 +380,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const context: ScreenContext | undefined = event.context;
     onEachResponse(this.env, 'KillChatEvent', new VServer(this.env).killChat(this.hid, cid), (response) => {
       if (response.status !== 0) return;
-      this.add(new CloseChatEvent());
+      // Only the killed chat is closed: another one may be open by the time the answer comes.
+      if (this.cid === cid) this.add(new CloseChatEvent());
       context?.closeTop('kill');
     });
   }
