@@ -345,6 +345,18 @@ describe('attachments', () => {
   });
 });
 
+/** The chat screen with one received voice message, its play button pressed; returns its player. */
+async function playingVoice(): Promise<ScriptedPlayer> {
+  const { env } = await chatScreen(async (c) => {
+    const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
+    voice.id = 5;
+    c.messages = new Map([[5, voice]]);
+  }, new ReadyChatEvent());
+  fireEvent.click(await screen.findByTestId('player-play'));
+  await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
+  return env.player as ScriptedPlayer;
+}
+
 describe('voice messages', () => {
   test('press and hold records with the timer; letting go sends the recording as acc', async () => {
     const { env, chat, posted } = await chatScreen((c) => {
@@ -407,14 +419,7 @@ describe('voice messages', () => {
   });
 
   test('play, pause, and play again starts a new player from the beginning', async () => {
-    const { env } = await chatScreen(async (c) => {
-      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
-      voice.id = 5;
-      c.messages = new Map([[5, voice]]);
-    }, new ReadyChatEvent());
-    const player = env.player as ScriptedPlayer;
-    fireEvent.click(await screen.findByTestId('player-play'));
-    await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
+    const player = await playingVoice();
     expect(player.made).toHaveLength(1);
     expect(player.made[0].calls[0]).toMatch(/^play file:.*\/tmpl\.mp3$/);
     await act(async () => player.made[0].notify({ duration: 3000, position: 1200 }));
@@ -428,14 +433,7 @@ describe('voice messages', () => {
   });
 
   test('letting go of the slider seeks to that point of the recording', async () => {
-    const { env } = await chatScreen(async (c) => {
-      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
-      voice.id = 5;
-      c.messages = new Map([[5, voice]]);
-    }, new ReadyChatEvent());
-    const player = env.player as ScriptedPlayer;
-    fireEvent.click(await screen.findByTestId('player-play'));
-    await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
+    const player = await playingVoice();
     await act(async () => player.made[0].notify({ duration: 3000 }));
     // Half way along the 150 wide slider.
     const slider = screen.getByTestId('player-slider');
@@ -445,14 +443,7 @@ describe('voice messages', () => {
   });
 
   test('a player that refuses to pause keeps playing, and the failure is only logged', async () => {
-    const { env } = await chatScreen(async (c) => {
-      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
-      voice.id = 5;
-      c.messages = new Map([[5, voice]]);
-    }, new ReadyChatEvent());
-    const player = env.player as ScriptedPlayer;
-    fireEvent.click(await screen.findByTestId('player-play'));
-    await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
+    const player = await playingVoice();
     vi.spyOn(player.made[0], 'pause').mockRejectedValue(new Error('player released'));
     fireEvent.click(screen.getByTestId('player-pause'));
     await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
