@@ -186,7 +186,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    * Picks the state that shows `chat`. A rejected chat cannot be used, whether it is selected or
    * has just changed: its screen closes, rather than go on showing the chat that was open before.
    */
-  private chatTest(chat: Chat, stateChange: boolean): void {
+  private chatTest(chat: Chat): void {
     if (chat.lock) return this.emit(new LockChatState());
     if (chat.state === 0) {
       return this.emit(chat.owner?.hid === this.hid ? new ReadyAuthChatState() : new AuthChatState());
@@ -197,7 +197,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       return;
     }
     if (chat.state === -1 || chat.state === 2) this.emit(new RejectChatState());
-    else this.log(`chat state ${chat.state} is not known; ${stateChange ? 'change' : 'selection'} ignored`);
+    else this.log(`chat state ${chat.state} is not known; nothing shown`);
   }
 
   private async onInitial(event: InitialChatEvent): Promise<void> {
@@ -212,7 +212,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       return;
     }
     await chat.getLocal();
-    this.chatTest(chat, false);
+    this.chatTest(chat);
   }
 
   private async onUpdateState(event: UpdateChatStateEvent): Promise<void> {
@@ -223,7 +223,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       throw new Error(`UpdateChatStateEvent: ${event.state} is not a state number`);
     chat.state = event.state;
     await chat.getLocal();
-    this.chatTest(chat, true);
+    this.chatTest(chat);
   }
 
   private onGetChat(): void {

@@ -431,12 +431,18 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   private async onLoginSocial(event: LoginSocialUserEvent): Promise<void> {
     const texts = this.texts();
     this.emit(new LoadingDataState());
-    try {
-      await this.setLocal();
-    } catch (error) {
-      this.log(`LoginSocialUserEvent failed: ${describe(error)}`);
-      return this.postError(texts.serverError);
-    }
+    // A store that cannot be written is told as a server error rather than leaving the screen loading.
+    const stored = async (): Promise<boolean> => {
+      try {
+        await this.setLocal();
+        return true;
+      } catch (error) {
+        this.log(`LoginSocialUserEvent failed: ${describe(error)}`);
+        this.postError(texts.serverError);
+        return false;
+      }
+    };
+    if (!(await stored())) return;
     const sink = new VServer(this.env).loginSocial(
       event.userId ?? '',
       event.network ?? '',
@@ -457,12 +463,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         this.log(`event ${hid} ${typeof response.params[0]}`);
         if (!isHid(hid)) return this.postError(texts.serverError);
         this.hid = hid;
-        try {
-          await this.setLocal();
-        } catch (error) {
-          this.log(`LoginSocialUserEvent failed: ${describe(error)}`);
-          return this.postError(texts.serverError);
-        }
+        if (!(await stored())) return;
         this.sendAvatarLink(hid, event.photoUrl);
         event.context?.closeTop();
         this.add(new InitialUserEvent());

@@ -51,7 +51,6 @@ function onAgentAnswers(
   onNoAnswer: () => void,
 ): Promise<void> {
   const { env, userBloc, navigation } = deps;
-  const ended = new Promise<void>((resolve) => sink.listen(() => undefined, resolve));
   onEachResponse(
     env,
     'getAgent',
@@ -80,7 +79,7 @@ function onAgentAnswers(
     },
     onNoAnswer,
   );
-  return ended;
+  return sink.all().then(() => undefined);
 }
 
 /** Google: any failure before the server is asked, a cancelled chooser included, is `serviceError`. */
