@@ -120,7 +120,9 @@ const figure: Figure = {
           socket.setNoDelay(true);
           socket.on('error', reject);
         });
-      const steady = await sideBySide(() => ask(known), bareRequest, 2001, 500);
+      // Long enough a warm-up for both sides to run as fully optimised code: the steady state of a
+      // device and a server that have been up for a while.
+      const steady = await sideBySide(() => ask(known), bareRequest, 2001, 4000);
 
       secure.on('secureConnection', (socket) => exchange(socket, request.length, answer));
       const securePort = await listen(secure);

@@ -168,6 +168,8 @@ const figure: Figure = {
       const latencies = results.flatMap((r) => r.latencies);
       const failures = results.reduce((s, r) => s + r.failures, 0);
       if (failures > 0) throw new Error(`${failures} sendMessage requests failed`);
+      // The server holds its database exclusively while it runs.
+      await server.close();
       verifyStored(dataDir, acked);
       if (pushes !== acked.length) throw new Error(`${pushes} pushes for ${acked.length} messages`);
       return [

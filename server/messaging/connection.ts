@@ -33,19 +33,27 @@ export class Connection {
     private readonly track: (work: Promise<void>) => void,
   ) {
     socket.setNoDelay(true);
-    socket.setTimeout(services.settings.idleTimeoutMs);
-    socket.on('timeout', () => this.drop('idle for too long'));
+    services.idle.touch(this);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', (error) => this.log(`socket error: ${error.message}`));
-    socket.on('close', () => (this.closed = true));
+    socket.on('close', () => {
+      this.closed = true;
+      services.idle.forget(this);
+    });
   }
 
   private log(line: LogLine): void {
     this.services.logger.debug(() => `${this.name} ${lineText(line)}`);
   }
 
+  /** Called by the idle sweep. */
+  idle(): void {
+    this.drop('idle for too long');
+  }
+
   private receive(chunk: Buffer): void {
     if (this.closed) return;
+    this.services.idle.touch(this);
     this.buffer.append(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
     if (this.buffer.length > this.services.settings.receiveLimit) {
       this.buffer.clear();
@@ -124,7 +132,9 @@ export class Connection {
   }
 
   private send(packet: Uint8Array): void {
-    if (!this.closed && !this.socket.destroyed) this.socket.write(packet);
+    if (this.closed || this.socket.destroyed) return;
+    this.services.idle.touch(this);
+    this.socket.write(packet);
   }
 
   /** "STCPE", then the connection is ended: a refused exchange is not resumed. */

@@ -2,6 +2,7 @@
 // the request came on.
 import { type Logger } from '../../src/platform/ports/logger';
 import { type AccountStore } from './accounts';
+import { type IdleSweep } from './idleSweep';
 import { type ChatStore } from './chats';
 import { type MessageClock, type MessageStore } from './messages';
 import { type Params } from './params';
@@ -21,6 +22,8 @@ export interface Services {
   push: PushSender;
   settings: ServerSettings;
   logger: Logger;
+  /** Drops connections silent for `settings.idleTimeoutMs`. */
+  idle: IdleSweep<{ idle(): void }>;
 }
 
 export interface CommandContext {

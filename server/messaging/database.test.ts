@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 
 import { openDatabase, SCHEMA_VERSION } from './database';
@@ -27,4 +28,17 @@ it('creates the schema, keeps rows when reopened, and refuses a schema newer tha
   again.prepare('UPDATE schema_version SET version = ?').run(SCHEMA_VERSION + 1);
   again.close();
   expect(() => openDatabase(dir)).toThrow(/newer/);
+});
+
+it('holds the database for itself while open', () => {
+  const dir = folder();
+  const db = openDatabase(dir);
+  const other = new Database(path.join(dir, 'messaging.sqlite'), { readonly: true, timeout: 0 });
+  try {
+    expect(() => other.prepare('SELECT COUNT(*) FROM accounts').get()).toThrow(/locked|busy/i);
+    db.close();
+    expect(other.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
+  } finally {
+    other.close();
+  }
 });

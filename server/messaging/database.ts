@@ -83,6 +83,10 @@ export const SCHEMA_VERSION = migrations.length;
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'messaging.sqlite'));
+  // The server is the only user of its database: holding it exclusively spares every statement
+  // the shared-memory locking of WAL (two system calls each), and a second server started on the
+  // same folder fails instead of sharing it. Set before WAL mode so no shared memory is used at all.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

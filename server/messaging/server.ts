@@ -6,6 +6,7 @@ import { type Logger } from '../../src/platform/ports/logger';
 import { AccountStore } from './accounts';
 import { ChatStore } from './chats';
 import { Connection } from './connection';
+import { IdleSweep } from './idleSweep';
 import { type Services } from './context';
 import { openDatabase } from './database';
 import { Keyring } from './keyring';
@@ -27,6 +28,7 @@ export interface MessagingServerOptions {
 
 export interface MessagingServer {
   port: number;
+  /** Stops listening, drops the connections, waits for their work and closes the database; idempotent. */
   close(): Promise<void>;
 }
 
@@ -48,6 +50,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     push: pushSender,
     settings,
     logger,
+    idle: new IdleSweep(settings.idleTimeoutMs, (connection) => connection.idle()),
   };
 
   const sockets = new Set<net.Socket>();
@@ -73,20 +76,26 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
       });
     });
   } catch (error) {
+    services.idle.stop();
     db.close();
     throw error;
   }
   const address = server.address() as net.AddressInfo;
   logger.debug(`messaging server on ${host}:${address.port}`);
 
+  let closing: Promise<void> | undefined;
   return {
     port: address.port,
-    async close() {
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await Promise.allSettled([...inFlight]);
-      await stopped;
-      db.close();
+    close() {
+      closing ??= (async () => {
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        for (const socket of sockets) socket.destroy();
+        await Promise.allSettled([...inFlight]);
+        await stopped;
+        services.idle.stop();
+        db.close();
+      })();
+      return closing;
     },
   };
 }

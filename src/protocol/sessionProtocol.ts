@@ -11,6 +11,7 @@ import { type Env } from '../platform/ports/env';
 import { type Socket } from '../platform/ports/socket';
 import { concatBytes } from './bytes';
 import { CommandProtocolV1, Response } from './commands';
+import { type Deadline, Deadlines } from './deadlines';
 import { Marker, protocolMessage, ReceiveBuffer, SPParser } from './packet';
 import { type ResponseSink } from './responseSink';
 import { discardSessions, Session, setSessions } from './session';
@@ -27,7 +28,8 @@ export class SessionProtocolV1 {
 
   /** Packets are handled one after the other, in arrival order. */
   private handling: Promise<void> = Promise.resolve();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The request time-out; armed at the first request unless the caller brought one. */
+  private deadline: Deadline | undefined;
   /** Our side is closed or destroyed: nothing more is written. */
   private shut = false;
   /** The connection is over; a request made now ends at once. */
@@ -36,10 +38,21 @@ export class SessionProtocolV1 {
   constructor(
     private readonly env: Env,
     socket: Socket,
+    /** A time-out already running for this operation (one that covered connecting, say). */
+    deadline?: Deadline,
   ) {
     this.socket = socket;
     this.session = Session.fromSeed(env);
+    if (deadline) this.watch(deadline);
     this.listen();
+  }
+
+  private watch(deadline: Deadline): void {
+    this.deadline = deadline;
+    deadline.onExpire = () => {
+      this.env.logger.debug(`request timed out after ${this.env.config.requestTimeoutMs} ms`);
+      this.abort();
+    };
   }
 
   private listen(): void {
@@ -60,7 +73,7 @@ export class SessionProtocolV1 {
 
   private onClose(): void {
     this.over = true;
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.deadline?.cancel();
     // An answer still being decrypted decides the outcome; only then does the request end.
     this.handling = this.handling.then(() => this.finish());
   }
@@ -102,10 +115,7 @@ export class SessionProtocolV1 {
       this.finish();
       return responses;
     }
-    this.timer ??= setTimeout(() => {
-      this.env.logger.debug(`request timed out after ${this.env.config.requestTimeoutMs} ms`);
-      this.abort();
-    }, this.env.config.requestTimeoutMs);
+    if (!this.deadline) this.watch(requestDeadlines(this.env).start());
     try {
       await this.send();
     } catch (error) {
@@ -241,6 +251,19 @@ export class SessionProtocolV1 {
     this.shut = true;
     this.socket.destroy();
   }
+}
+
+const deadlinesOf = new WeakMap<Env, Deadlines>();
+
+/** The request time-outs of one Env: they all have its configured length. */
+export function requestDeadlines(env: Env): Deadlines {
+  const ms = env.config.requestTimeoutMs;
+  let deadlines = deadlinesOf.get(env);
+  if (deadlines?.ms !== ms) {
+    deadlines = new Deadlines(ms);
+    deadlinesOf.set(env, deadlines);
+  }
+  return deadlines;
 }
 
 function errorText(error: unknown): string {

@@ -6,8 +6,9 @@ import { type Env } from '../platform/ports/env';
 import { type Socket } from '../platform/ports/socket';
 import { ascii, toHex } from './bytes';
 import { commandBuilders, type Response } from './commands';
+import { type Deadline } from './deadlines';
 import { ResponseSink } from './responseSink';
-import { SessionProtocolV1 } from './sessionProtocol';
+import { requestDeadlines, SessionProtocolV1 } from './sessionProtocol';
 
 /**
  * SHA-1 of the text's characters taken one byte each (the low 8 bits of each UTF-16 code unit),
@@ -41,33 +42,36 @@ export class VServer {
 
   /**
    * Opens a connection to the server. A connection that neither opens nor fails within the
-   * request time-out fails with `ConnectTimeoutError`, so no caller waits on it for ever.
+   * request time-out (or before `deadline`, which then runs on for what the caller does next)
+   * fails with `ConnectTimeoutError`, so no caller waits on it for ever; one that opens later is
+   * closed at once.
    */
-  socket(): Promise<Socket> {
+  socket(deadline?: Deadline): Promise<Socket> {
     const { socket, config } = this.env;
     const { serverHost: host, serverPort: port, requestTimeoutMs: ms } = config;
+    const limit = deadline ?? requestDeadlines(this.env).start();
     return new Promise((resolve, reject) => {
-      let late = false;
-      const timer = setTimeout(() => {
-        late = true;
-        reject(new ConnectTimeoutError(host, port, ms));
-      }, ms);
+      limit.onExpire = () => reject(new ConnectTimeoutError(host, port, ms));
       socket.connect(host, port).then(
         (s) => {
-          clearTimeout(timer);
-          if (late) s.destroy();
-          else resolve(s);
+          if (limit.expired) {
+            s.destroy();
+            return;
+          }
+          if (!deadline) limit.cancel();
+          resolve(s);
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          limit.cancel();
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
     });
   }
 
-  async _protocol(): Promise<SessionProtocolV1> {
-    return new SessionProtocolV1(this.env, await this.socket());
+  /** A connection with its session protocol client; `deadline` goes on to bound the exchange. */
+  async _protocol(deadline: Deadline = requestDeadlines(this.env).start()): Promise<SessionProtocolV1> {
+    return new SessionProtocolV1(this.env, await this.socket(deadline), deadline);
   }
 
   /**
@@ -78,7 +82,8 @@ export class VServer {
     const sink = this.responses;
     void (async () => {
       try {
-        const bytes = await command;
+        const bytes = command instanceof Uint8Array ? command : await command;
+        // One time-out covers connecting and the exchange: the operation as the caller sees it.
         const protocol = await this._protocol();
         await protocol.request(sink, bytes);
       } catch (error) {

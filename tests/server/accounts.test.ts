@@ -1,6 +1,4 @@
 // Accounts, profile, look-up and the session binding rules, through real sessions on loopback.
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { commandBuilders as cmd } from '../../src/protocol/commands';
@@ -166,22 +164,18 @@ describe('session binding', () => {
 describe('what the server keeps', () => {
   it('stores password, PIN and fake-PIN digests only under salted scrypt and logs none of them', async () => {
     const kim = await signUp(fixture, 'kim', 'kims-password');
-    const db = new Database(path.join(fixture.dataDir, 'messaging.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('SELECT * FROM accounts WHERE hid = ?').get(kim.hid) as Record<string, unknown>;
-      const everything = JSON.stringify(db.prepare('SELECT * FROM accounts').all());
-      for (const secret of [digest('1234'), digest('9999'), digest('kims-password')]) {
-        expect(everything).not.toContain(secret);
-        expect(fixture.logger.text()).not.toContain(secret);
-      }
-      for (const column of ['password', 'pin', 'fake_pin']) expect(row[column]).toMatch(/^scrypt\$\d+\$8\$1\$/);
-      // Salted: the same PIN gives different records.
-      expect(row.pin).not.toBe(
-        (db.prepare("SELECT pin FROM accounts WHERE g_name = 'jack'").get() as { pin: string }).pin,
-      );
-    } finally {
-      db.close();
+    const { row, everything, jackPin } = await fixture.inspect((db) => ({
+      row: db.prepare('SELECT * FROM accounts WHERE hid = ?').get(kim.hid) as Record<string, unknown>,
+      everything: JSON.stringify(db.prepare('SELECT * FROM accounts').all()),
+      jackPin: (db.prepare("SELECT pin FROM accounts WHERE g_name = 'jack'").get() as { pin: string }).pin,
+    }));
+    for (const secret of [digest('1234'), digest('9999'), digest('kims-password')]) {
+      expect(everything).not.toContain(secret);
+      expect(fixture.logger.text()).not.toContain(secret);
     }
+    for (const column of ['password', 'pin', 'fake_pin']) expect(row[column]).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    // Salted: the same PIN gives different records.
+    expect(row.pin).not.toBe(jackPin);
   });
 
   it('keeps sessions and accounts across a restart: no new handshake is needed', async () => {
@@ -197,16 +191,12 @@ describe('what the server keeps', () => {
   it('keeps session keys sealed in the database', async () => {
     const mia = await signUp(fixture, 'mia');
     const key = Buffer.from(sessions(mia.device.env).sharedKey);
-    const db = new Database(path.join(fixture.dataDir, 'messaging.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('SELECT sealed_key FROM sessions WHERE id = ?').get(mia.device.sessionId) as {
-        sealed_key: Buffer;
-      };
-      expect(row.sealed_key.length).toBe(12 + 32 + 16);
-      expect(row.sealed_key.includes(key)).toBe(false);
-      expect(fixture.logger.text()).not.toContain(key.toString('hex'));
-    } finally {
-      db.close();
-    }
+    const row = await fixture.inspect(
+      (db) =>
+        db.prepare('SELECT sealed_key FROM sessions WHERE id = ?').get(mia.device.sessionId) as { sealed_key: Buffer },
+    );
+    expect(row.sealed_key.length).toBe(12 + 32 + 16);
+    expect(row.sealed_key.includes(key)).toBe(false);
+    expect(fixture.logger.text()).not.toContain(key.toString('hex'));
   });
 });

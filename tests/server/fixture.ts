@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { CapturingLogger } from '../../src/platform/node/logger';
 import { type PushSender, RecordingPushSender } from '../../server/messaging/push';
 import { type MessagingServer, startMessagingServer } from '../../server/messaging/server';
@@ -60,6 +62,22 @@ export class ServerFixture {
     const port = this.port;
     await this.server.close();
     await this.open(port);
+  }
+
+  /**
+   * Reads the server's database as it stands: the server holds it exclusively while it runs, so
+   * it is stopped for the read and started again on the same port with the same data.
+   */
+  async inspect<T>(read: (db: Database.Database) => T): Promise<T> {
+    const port = this.port;
+    await this.server.close();
+    const db = new Database(path.join(this.dataDir, 'messaging.sqlite'), { readonly: true });
+    try {
+      return read(db);
+    } finally {
+      db.close();
+      await this.open(port);
+    }
   }
 
   async close(): Promise<void> {
