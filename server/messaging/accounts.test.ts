@@ -1,41 +1,83 @@
-// The user look-up's single statement against the one-column look-ups it stands for.
+// The user look-up, served from memory, against the one statement over the accounts table that
+// defines it: kept up to date by every write, and rebuilt the same from the table.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 
 import { AccountStore, type NewAccount, PROFILE_FIELDS, type ProfileField } from './accounts';
-import { openDatabase } from './database';
+import { type Db, openDatabase } from './database';
 
 const dirs: string[] = [];
 afterEach(() => {
+  vi.useRealTimers();
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-it('looks up by social id first (its oldest account), then Vesk ID, phone and e-mail', () => {
+/** Social account id first (its oldest account), then Vesk ID, phone and e-mail, ignoring blanks. */
+function lookUpInSql(db: Db, text: string): { hid: string; social: boolean } | undefined {
+  const key = text.toLowerCase();
+  const [social, other] = db
+    .prepare(
+      `SELECT
+         (SELECT hid FROM (SELECT hid, MIN(created_at) FROM accounts WHERE social_id = ?)),
+         coalesce(
+           (SELECT hid FROM accounts WHERE g_name_key = ?),
+           (SELECT hid FROM accounts WHERE phone = ? AND phone <> ''),
+           (SELECT hid FROM accounts WHERE email_key = ? AND email_key <> '')
+         )`,
+    )
+    .raw()
+    .get(text, key, text, key) as [string | null, string | null];
+  if (social !== null) return { hid: social, social: true };
+  return other === null ? undefined : { hid: other, social: false };
+}
+
+it('finds what the statement over the table finds, after every kind of write and after a restart', () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
   const dir = mkdtempSync(path.join(tmpdir(), 'vesk-accounts-'));
   dirs.push(dir);
   const db = openDatabase(dir);
   const accounts = new AccountStore(db);
-  const add = (hid: string, gName: string, more: Partial<NewAccount> = {}) =>
+  const add = (at: number, hid: string, gName: string, more: Partial<NewAccount> = {}) => {
+    vi.setSystemTime(at);
     accounts.insert({ hid, gName, password: null, pin: 'p', fakePin: 'f', ...more });
-  add('a', 'Ann', { email: 'Ann@Mail.example' });
-  add('b', 'Bob', { network: 'google', socialId: 'shared' });
-  add('c', 'Cid', { network: 'apple', socialId: 'shared' });
-  // A Vesk ID that is also someone's social id: the social account wins, as the log-in screen expects.
-  add('d', 'shared');
-  db.prepare("UPDATE accounts SET created_at = CASE hid WHEN 'b' THEN 20 WHEN 'c' THEN 10 ELSE 0 END").run();
+  };
   const blank = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, ''])) as Record<ProfileField, string>;
+  add(0, 'a', 'Ann', { email: 'Ann@Mail.example' });
+  // The same social id on two networks: the older account is found, though it came second.
+  add(20, 'b', 'Bob', { network: 'google', socialId: 'shared' });
+  add(10, 'c', 'Cid', { network: 'apple', socialId: 'shared' });
+  add(10, 'e', 'Eve', { network: 'vk', socialId: 'shared' });
+  // A Vesk ID that is also someone's social id: the social account wins, as the log-in screen expects.
+  add(30, 'd', 'shared');
+  add(40, 'f', 'Fay');
   accounts.updateProfile('a', { ...blank, phone: '+100', email: 'Ann@Mail.example' });
+  accounts.updateProfile('f', { ...blank, phone: '+200', email: 'fay@old.example' });
+  // Fay moves to a new phone and address: the old ones find nobody, and Ann takes her old phone.
+  accounts.updateProfile('f', { ...blank, phone: '+300', email: 'Fay@New.example' });
+  accounts.updateProfile('a', { ...blank, phone: '+200', email: 'Ann@Mail.example' });
   try {
-    expect(accounts.lookUp('shared')).toEqual({ hid: 'c', social: true });
-    expect(accounts.lookUp('ann')).toEqual({ hid: 'a', social: false });
-    expect(accounts.lookUp('+100')).toEqual({ hid: 'a', social: false });
-    expect(accounts.lookUp('ANN@mail.example')).toEqual({ hid: 'a', social: false });
-    expect(accounts.lookUp('nobody')).toBeUndefined();
-    // An empty phone or e-mail is no match for an empty look-up.
-    expect(accounts.lookUp('')).toBeUndefined();
+    const expected: Array<[string, { hid: string; social: boolean } | undefined]> = [
+      ['shared', { hid: 'c', social: true }],
+      ['ann', { hid: 'a', social: false }],
+      ['+200', { hid: 'a', social: false }],
+      ['ANN@mail.example', { hid: 'a', social: false }],
+      ['+100', undefined],
+      ['fay@old.example', undefined],
+      ['+300', { hid: 'f', social: false }],
+      ['fay@new.EXAMPLE', { hid: 'f', social: false }],
+      ['nobody', undefined],
+      // An empty phone or e-mail is no match for an empty look-up.
+      ['', undefined],
+    ];
+    const restarted = new AccountStore(db);
+    for (const [text, match] of expected) {
+      expect({ text, match: lookUpInSql(db, text) }).toEqual({ text, match });
+      expect({ text, match: accounts.lookUp(text) }).toEqual({ text, match });
+      expect({ text, match: restarted.lookUp(text) }).toEqual({ text, match });
+    }
   } finally {
     db.close();
   }

@@ -1,5 +1,6 @@
 // Accounts: identity, protected digests, profile, push device and social sign-in, in SQLite.
 import { type Db } from './database';
+import { type LookUpMatch, LookUpIndex, type LookUpRow } from './lookUpIndex';
 
 export const PROFILE_FIELDS = [
   'phone',
@@ -65,7 +66,7 @@ export class AccountStore {
   private readonly byEmailStmt;
   private readonly bySocialIdStmt;
   private readonly bySocialStmt;
-  private readonly lookUpStmt;
+  private readonly index: LookUpIndex;
   private readonly insertStmt;
   private readonly updateStmt;
   private readonly deviceStmt;
@@ -78,18 +79,6 @@ export class AccountStore {
     this.byEmailStmt = db.prepare("SELECT * FROM accounts WHERE email_key = ? AND email_key <> ''");
     this.bySocialIdStmt = db.prepare('SELECT * FROM accounts WHERE social_id = ? ORDER BY created_at LIMIT 1');
     this.bySocialStmt = db.prepare('SELECT * FROM accounts WHERE network = ? AND social_id = ?');
-    // The four look-ups of `lookUp` in one statement, without a sort: one step through SQLite
-    // instead of four. MIN picks the oldest account of a social id; SQLite takes a bare column
-    // (hid) from the row where the minimum is found.
-    this.lookUpStmt = db.prepare(
-      `SELECT
-         (SELECT hid FROM (SELECT hid, MIN(created_at) FROM accounts WHERE social_id = @text)) AS social,
-         coalesce(
-           (SELECT hid FROM accounts WHERE g_name_key = @key),
-           (SELECT hid FROM accounts WHERE phone = @text AND phone <> ''),
-           (SELECT hid FROM accounts WHERE email_key = @key AND email_key <> '')
-         ) AS other`,
-    );
     this.insertStmt = db.prepare(
       `INSERT INTO accounts (hid, g_name, g_name_key, password, pin, fake_pin, name, email, email_key, network, social_id, created_at)
        VALUES (@hid, @gName, @gNameKey, @password, @pin, @fakePin, @name, @email, @emailKey, @network, @socialId, @createdAt)`,
@@ -103,6 +92,15 @@ export class AccountStore {
     this.deviceStmt = db.prepare('UPDATE accounts SET device = ? WHERE hid = ?');
     this.releaseDeviceStmt = db.prepare(
       "UPDATE accounts SET device = '' WHERE device = ? AND device <> '' AND hid <> ?",
+    );
+    this.index = new LookUpIndex(
+      db
+        .prepare(
+          `SELECT hid, g_name_key AS gNameKey, phone, email_key AS emailKey, social_id AS socialId,
+             created_at AS createdAt
+           FROM accounts ORDER BY rowid`,
+        )
+        .iterate() as Iterable<LookUpRow>,
     );
   }
 
@@ -129,16 +127,14 @@ export class AccountStore {
    * The account a user look-up finds: by social account id first (the oldest such account), then
    * by Vesk ID, phone and e-mail, as `bySocialId`, `byGName`, `byPhone` and `byEmail` would.
    */
-  lookUp(text: string): { hid: string; social: boolean } | undefined {
-    const row = this.lookUpStmt.get({ text, key: caseKey(text) }) as { social: string | null; other: string | null };
-    if (row.social !== null) return { hid: row.social, social: true };
-    return row.other === null ? undefined : { hid: row.other, social: false };
+  lookUp(text: string): LookUpMatch | undefined {
+    return this.index.find(text, caseKey(text));
   }
 
   /** Throws a SQLite constraint error when the Vesk ID, e-mail or social account is taken. */
   insert(account: NewAccount): void {
     const email = account.email ?? '';
-    this.insertStmt.run({
+    const row = {
       hid: account.hid,
       gName: account.gName,
       gNameKey: caseKey(account.gName),
@@ -151,15 +147,19 @@ export class AccountStore {
       network: account.network ?? null,
       socialId: account.socialId ?? null,
       createdAt: Date.now(),
-    });
+    };
+    this.insertStmt.run(row);
+    this.index.add({ ...row, phone: '' });
   }
 
   /** Writes the whole profile; throws a constraint error when phone or e-mail is another's. */
   updateProfile(hid: string, profile: Record<ProfileField, string>): void {
-    this.db.transaction(() => {
+    const emailKey = caseKey(profile.email);
+    const changed = this.db.transaction(() => {
       this.releaseDeviceStmt.run(profile.device, hid);
-      this.updateStmt.run({ ...profile, emailKey: caseKey(profile.email), hid });
+      return this.updateStmt.run({ ...profile, emailKey, hid }).changes === 1;
     })();
+    if (changed) this.index.setContact(hid, profile.phone, emailKey);
   }
 
   /**

@@ -39,8 +39,12 @@ export class SessionStore {
   find(id: string): ServerSession | undefined {
     const cached = this.cache.get(id);
     if (cached) {
-      this.cache.delete(id);
-      this.cache.set(id, cached);
+      // Use order only matters once the cache is full enough to evict; until then a hit costs
+      // one look-up rather than a delete and a re-insert.
+      if (this.cache.size > CACHE_LIMIT / 2) {
+        this.cache.delete(id);
+        this.cache.set(id, cached);
+      }
       return cached;
     }
     const row = this.findStmt.get(id) as { sealed_key: Buffer; hid: string | null } | undefined;

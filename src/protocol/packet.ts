@@ -110,6 +110,8 @@ export class ReceiveBuffer {
   /** `SPParser.full` of the buffered bytes, without joining them. */
   get full(): boolean {
     if (this.size < 5) return false;
+    const last = this.chunks[this.chunks.length - 1];
+    if (last.length >= 5) return endsWithTerminator(last);
     let needed = 5;
     const tail = new Uint8Array(5);
     for (let c = this.chunks.length - 1; c >= 0 && needed > 0; c--) {
