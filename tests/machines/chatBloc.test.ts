@@ -7,11 +7,13 @@ import {
   DeleteChatEvent,
   GetChatEvent,
   InitialChatEvent,
+  LockChatEvent,
   PutMessageEvent,
   ReadyChatEvent,
   ReqChatEvent,
   UpdateChatStateEvent,
 } from '../../src/bloc/chat/events';
+import { UpdateStatusMessageEvent } from '../../src/bloc/user/events';
 import { Message } from '../../src/model/message';
 import { chatKeys } from '../../src/model/storeKeys';
 import { FakePeer } from '../client/fakePeer';
@@ -102,6 +104,21 @@ describe('the chat test', () => {
     a.chatBloc.add(new InitialChatEvent(cid));
     await a.chatBloc.settled();
     expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual(['LockChatState']);
+
+    // A read receipt for the chat, or any other redraw that comes from the background (a fetch or
+    // a save landing), leaves a chat that waits for its PIN locked.
+    mark = a.mark();
+    a.chatBloc.add(new ReadyChatEvent());
+    await a.chatBloc.settled();
+    const from = a.logger.lines.length;
+    a.userBloc.add(new UpdateStatusMessageEvent({ cid, numbers: [1] }));
+    await a.waitFor('the read receipt redrawn', () => {
+      const after = a.logger.lines.slice(from);
+      const at = after.indexOf('UpdateStatusMessageEvent [1]');
+      return at >= 0 && after.slice(at).includes('onEvent  ReadyChatEvent');
+    });
+    await a.settled();
+    expect(a.chatStates.slice(mark.chat)).toEqual([]);
   });
 
   test('a state change to 2 or -1 rejects the open chat', async () => {
@@ -296,8 +313,8 @@ describe('messages and the current chat', () => {
     const [a] = await pair();
     const mark = a.mark();
     a.chatBloc.add(new GetChatEvent());
-    a.chatBloc.add(new ReadyChatEvent());
-    await a.waitForChatState('ActiveChatState', mark);
+    a.chatBloc.add(new LockChatEvent());
+    await a.waitForChatState('LockChatState', mark);
     expect(a.logger.text()).toContain('onError ChatBloc Error: no chat is selected');
   });
 

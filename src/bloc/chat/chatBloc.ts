@@ -84,7 +84,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       this.add(new GetChatEvent());
     });
     this.on(GetChatEvent, () => this.onGetChat());
-    this.on(ReadyChatEvent, () => this.emit(new ActiveChatState()));
+    this.on(ReadyChatEvent, () => this.onReady());
     this.on(LockChatEvent, () => this.emit(new LockChatState()));
     this.on(AuthChatEvent, () => this.emit(new AuthChatState()));
     this.on(RejectChatEvent, () => this.emit(new RejectChatState()));
@@ -176,6 +176,20 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   private postUser(event: ErrorUserEvent | AllChatsEvent | OpenChatEvent | LoadingChatEvent): void {
     this.userBloc.add(event);
+  }
+
+  /**
+   * Redraws the conversation, but only while it is what the chat screen shows. Redraws come from
+   * the background too (a fetch or a save landing, a read receipt for any chat), and one that
+   * arrived while the screen asks for a PIN, waits for an answer or is closed would otherwise
+   * show the conversation past its lock.
+   */
+  private onReady(): void {
+    if (this.state instanceof ActiveChatState || this.state instanceof LoadMessageChatState) {
+      this.emit(new ActiveChatState());
+    } else {
+      this.log(`ReadyChatEvent in ${this.state.kind}: the conversation is not on screen; nothing redrawn`);
+    }
   }
 
   private refreshList(): void {

@@ -14,6 +14,7 @@ import {
 } from '../../bloc/chat/events';
 import { ReadyUserEvent } from '../../bloc/user/events';
 import { type ChatEvent } from '../../bloc/chat/events';
+import { ActiveChatState, type ChatState } from '../../bloc/chat/states';
 import { S } from '../../i18n';
 import { Chat } from '../../model/chat';
 import { type Message } from '../../model/message';
@@ -99,6 +100,11 @@ async function chatScreen(
       </EnvContext.Provider>,
     );
   open();
+  if (event instanceof ReadyChatEvent) {
+    // A redraw acts only on a conversation already on screen: put it there as the machine does
+    // once the chat is open. How the machine gets there is for its own tests.
+    await act(async () => (chatBloc as unknown as { emit(state: ChatState): void }).emit(new ActiveChatState()));
+  }
   await act(async () => chatBloc.add(event));
   return { env, chat, chatBloc, userBloc, posted, closeTop, open };
 }
@@ -573,13 +579,13 @@ describe('the app bar and leaving', () => {
   });
 
   test.each([
-    ['a rejected chat', 'present', new RejectChatEvent()],
-    ['a conversation whose chat left the list', 'missing', new ReadyChatEvent()],
-    ['an invitation whose chat left the list', 'missing', new AuthChatEvent()],
-  ])('%s closes the screen', async (_, chatIs, event) => {
+    ['a rejected chat', 'present', new LockChatEvent(), new RejectChatEvent()],
+    ['a conversation whose chat left the list', 'missing', new ReadyChatEvent(), new ReadyChatEvent()],
+    ['an invitation whose chat left the list', 'missing', new LockChatEvent(), new AuthChatEvent()],
+  ])('%s closes the screen', async (_, chatIs, first, event) => {
     const { closeTop, userBloc, chatBloc } = await chatScreen((c) => {
       c.messages = new Map();
-    }, new LockChatEvent());
+    }, first);
     expect(closeTop).not.toHaveBeenCalled();
     if (chatIs === 'missing') userBloc.chats.delete(CID);
     await act(async () => chatBloc.add(event));
