@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import {
   DeleteChatEvent,
+  FlushSecureMessageEvent,
   GetChatEvent,
   InitialChatEvent,
   LockChatEvent,
@@ -307,6 +308,34 @@ describe('messages and the current chat', () => {
     await a.chatBloc.settled();
     expect(sent.dangerous).toBe(true);
     expect((await stored()).find((m) => m.id === sent.id)?.dangerous).toBe(true);
+  });
+
+  test.each([
+    ['on the PIN view erases them and the chat stays locked', true],
+    ['in the conversation erases them and shows it empty', false],
+  ])('flushing the messages %s', async (_, locked) => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    const sent = await a.send('to erase');
+    await a.waitFor('acknowledged', () => sent.id !== undefined && a.chat!.messages!.has(sent.id));
+    a.closeChat();
+    await a.env.store.setBool(chatKeys.lock(cid), locked);
+    await a.settled();
+    let mark = a.mark();
+    await a.openChat(cid);
+    await a.waitForChatState(locked ? 'LockChatState' : 'ActiveChatState', mark);
+    await a.settled();
+    mark = a.mark();
+    a.chatBloc.add(new FlushSecureMessageEvent());
+    await a.waitFor('the messages erased in the store', async () => {
+      return ((await a.env.store.getStringList(chatKeys.messages(cid))) ?? []).length === 0;
+    });
+    await a.settled();
+    expect(a.userBloc.getChatFromCid(cid)!.messages?.size).toBe(0);
+    const kinds = a.chatStates.slice(mark.chat).map((s) => s.kind);
+    // Locked, nothing is drawn; open, only the conversation (redrawn once the erasing is done).
+    if (locked) expect(kinds).toEqual([]);
+    else expect(kinds.length > 0 && kinds.every((k) => k === 'ActiveChatState')).toBe(true);
   });
 
   test('a chat event without a current chat goes to the error hook, and the next event is handled', async () => {

@@ -106,10 +106,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       this.emit(new ActiveChatState());
     });
     this.on(UpdateSecureMessageEvent, (e) => this.onUpdateSecure(e.message));
-    this.on(FlushSecureMessageEvent, () => {
-      this.inBackground('cleanMessages', (chat) => chat.cleanMessages());
-      this.emit(new ActiveChatState());
-    });
+    this.on(FlushSecureMessageEvent, () => this.onFlush());
     this.on(SecureCleanMessageEvent, () => {
       this.inBackground('cleanSecureMessages', (chat) => chat.cleanSecureMessages());
       this.emit(new ActiveChatState());
@@ -178,6 +175,23 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.userBloc.add(event);
   }
 
+  /** Whether the chat screen shows the conversation (rather than a PIN, an answer or nothing). */
+  private get conversationShown(): boolean {
+    return this.state instanceof ActiveChatState || this.state instanceof LoadMessageChatState;
+  }
+
+  /**
+   * Erases the messages. The button is on the screen's bar in every view, the PIN view too: there
+   * the messages go but the chat stays locked, since showing the emptied conversation would open
+   * it to whoever holds the phone.
+   */
+  private onFlush(): void {
+    const shown = this.conversationShown;
+    this.inBackground('cleanMessages', (chat) => chat.cleanMessages(), this.currentChat(), shown);
+    if (shown) this.emit(new ActiveChatState());
+    else this.log(`FlushSecureMessageEvent in ${this.state.kind}: messages erased, the conversation stays closed`);
+  }
+
   /**
    * Redraws the conversation, but only while it is what the chat screen shows. Redraws come from
    * the background too (a fetch or a save landing, a read receipt for any chat), and one that
@@ -185,7 +199,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    * show the conversation past its lock.
    */
   private onReady(): void {
-    if (this.state instanceof ActiveChatState || this.state instanceof LoadMessageChatState) {
+    if (this.conversationShown) {
       this.emit(new ActiveChatState());
     } else {
       this.log(`ReadyChatEvent in ${this.state.kind}: the conversation is not on screen; nothing redrawn`);
