@@ -310,3 +310,36 @@ describe('chat list', () => {
     expect(a.userBloc.open).toBeUndefined();
   });
 });
+
+describe('pushes for a locked chat', () => {
+  test('a "NewMessage" for the open chat waiting for its PIN fetches nothing and reports nothing read', async () => {
+    const [a, b] = [await loop.signedUp(), await loop.signedUp()];
+    const cid = await activeChat(a, b);
+    await pause(300);
+    await b.settled();
+    b.closeChat();
+    await b.env.store.setBool(chatKeys.lock(cid), true);
+    let mark = b.mark();
+    await b.openChat(cid);
+    await b.waitForChatState('LockChatState', mark);
+    await b.settled();
+    const readings = () => b.logger.lines.filter((l) => l.startsWith('sendReading')).length;
+    const before = readings();
+    const pushed = loop.pushes.sent.length;
+    mark = b.mark();
+    await a.send('for the PIN holder only');
+    await a.waitFor('the NewMessage push', () =>
+      loop.pushes.sent.slice(pushed).some((p) => p.data.type === 'NewMessage' && p.data.cid === cid),
+    );
+    await b.waitFor('the push received', () => b.logger.lines.some((l) => l.startsWith('NEW_MESSAGE ')));
+    await pause(300);
+    await b.settled();
+    expect(b.chatStates.slice(mark.chat).map((s) => s.kind)).not.toContain('ActiveChatState');
+    expect(readings()).toBe(before);
+    // Once the PIN is given the conversation opens with the new message fetched.
+    mark = b.mark();
+    b.unlock('2468');
+    await b.waitForChatState('ActiveChatState', mark);
+    await b.waitFor('the new message', async () => (await b.texts()).some((t) => t.text === 'for the PIN holder only'));
+  });
+});

@@ -222,10 +222,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     });
     this.on(UpdateUserEvent, (e) => this.onUpdateUser(e));
     this.on(DeviceUpdateUserEvent, (e) => this.onDeviceUpdate(e));
-    this.on(UpdateMessageEvent, async (e) => {
-      const chat = e.cid === undefined ? undefined : this.getChatFromCid(e.cid);
-      if (chat) await chat.getRemoteMessages(this);
-    });
+    this.on(UpdateMessageEvent, (e) => this.onUpdateMessage(e));
     this.on(UpdateStatusMessageEvent, (e) => this.onUpdateStatus(e));
     this.on(AllChatsEvent, (e) => this.onAllChats(e));
     this.on(OpenChatEvent, (e) => {
@@ -539,6 +536,22 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         this.add(new ReadyUserEvent());
       })
       .catch((error: unknown) => this.log(`DeviceUpdateUserEvent failed: ${describe(error)}`));
+  }
+
+  /**
+   * A new message for the open chat: fetch it. Not while that chat is locked and its screen still
+   * asks for the PIN: the fetch would tell the sender the message was read before anyone unlocked
+   * the chat. Giving the PIN fetches it with the rest.
+   */
+  private async onUpdateMessage(event: UpdateMessageEvent): Promise<void> {
+    const chat = event.cid === undefined ? undefined : this.getChatFromCid(event.cid);
+    if (!chat) return;
+    const shown = this.chatBloc?.state.kind;
+    if (chat.lock && shown !== 'ActiveChatState' && shown !== 'LoadMessageChatState') {
+      this.log(`UpdateMessageEvent for locked chat ${chat.cid} in ${shown}: fetched once unlocked`);
+      return;
+    }
+    await chat.getRemoteMessages(this);
   }
 
   private onUpdateStatus(event: UpdateStatusMessageEvent): void {
