@@ -547,7 +547,10 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     const chat = event.cid === undefined ? undefined : this.getChatFromCid(event.cid);
     if (!chat) return;
     const shown = this.chatBloc?.state.kind;
-    if (chat.lock && shown !== 'ActiveChatState' && shown !== 'LoadMessageChatState') {
+    // The PIN view and its check count as locked whatever the record says: a list refresh may
+    // have replaced the record before its settings were read.
+    const asksPin = shown === 'LockChatState' || shown === 'LoadingChatState';
+    if (asksPin || (chat.lock && shown !== 'ActiveChatState' && shown !== 'LoadMessageChatState')) {
       this.log(`UpdateMessageEvent for locked chat ${chat.cid} in ${shown}: fetched once unlocked`);
       return;
     }
