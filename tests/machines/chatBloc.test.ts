@@ -372,3 +372,66 @@ describe('messages and the current chat', () => {
     expect(loop.pushes.sent.some((p) => p.data.cid === cid && p.data.type === 'UpdateChat')).toBe(true);
   });
 });
+
+describe('the lock and the PIN', () => {
+  /** A locked chat of `a` with two acknowledged messages, the second no longer marked dangerous. */
+  async function lockedChatWithMessages() {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    const erased = await a.send('to erase');
+    const kept = await a.send('to keep');
+    await a.waitFor('acknowledged', () =>
+      [erased, kept].every((m) => m.id !== undefined && a.chat!.messages!.has(m.id)),
+    );
+    a.toggleDangerous(kept);
+    await a.settled();
+    // Both carry a file cache entry, as fetched file messages do.
+    for (const m of [erased, kept]) await a.env.store.setStringList(chatKeys.fileCache(cid, m.id!), ['1', '2']);
+    a.closeChat();
+    await a.env.store.setBool(chatKeys.lock(cid), true);
+    await a.settled();
+    return { a, cid, erased: erased.id!, kept: kept.id! };
+  }
+
+  test('the fake PIN erases exactly the dangerous messages and never shows them; the right PIN erases nothing', async () => {
+    const { a, cid, erased, kept } = await lockedChatWithMessages();
+    let mark = a.mark();
+    await a.openChat(cid);
+    await a.waitForChatState('LockChatState', mark);
+    // The record still holds the messages of the opening before: what the screen draws is the map
+    // as it is at each conversation state.
+    const drawn: number[][] = [];
+    const stop = a.chatBloc.subscribe((s) => {
+      if (s.kind === 'ActiveChatState' || s.kind === 'LoadMessageChatState')
+        drawn.push([...(a.chat?.messages?.keys() ?? [])]);
+    });
+    const lines = a.logger.lines.length;
+    mark = a.mark();
+    a.unlock('1350');
+    await a.waitForChatState('ActiveChatState', mark);
+    await pause(200);
+    await a.settled();
+    stop();
+    expect(drawn.length).toBeGreaterThan(0);
+    for (const ids of drawn) expect(ids).toEqual([kept]);
+    expect([...a.chat!.messages!.keys()]).toEqual([kept]);
+    const stored = ((await a.env.store.getStringList(chatKeys.messages(cid))) ?? []).map((t) => Message.fromJson(t));
+    expect(stored.map((m) => m.id)).toEqual([kept]);
+    expect(await a.env.store.getStringList(chatKeys.fileCache(cid, erased))).toBeUndefined();
+    expect(await a.env.store.getStringList(chatKeys.fileCache(cid, kept))).toEqual(['1', '2']);
+    // No fetch after the fake PIN.
+    expect(a.logger.lines.slice(lines)).not.toContain('onEvent  GetChatEvent');
+
+    a.closeChat();
+    await a.settled();
+    mark = a.mark();
+    await a.openChat(cid);
+    await a.waitForChatState('LockChatState', mark);
+    mark = a.mark();
+    a.unlock('2468');
+    await a.waitForChatState('ActiveChatState', mark);
+    await a.settled();
+    expect([...a.chat!.messages!.keys()]).toEqual([kept]);
+    expect(await a.env.store.getStringList(chatKeys.fileCache(cid, kept))).toEqual(['1', '2']);
+  });
+});

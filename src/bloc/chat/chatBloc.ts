@@ -107,10 +107,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     });
     this.on(UpdateSecureMessageEvent, (e) => this.onUpdateSecure(e.message));
     this.on(FlushSecureMessageEvent, () => this.onFlush());
-    this.on(SecureCleanMessageEvent, () => {
-      this.inBackground('cleanSecureMessages', (chat) => chat.cleanSecureMessages());
-      this.emit(new ActiveChatState());
-    });
+    this.on(SecureCleanMessageEvent, () => this.onSecureClean());
     this.on(CloseChatEvent, () => {
       const chat = this.chat;
       if (chat?.messages !== undefined) this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
@@ -190,6 +187,23 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.inBackground('cleanMessages', (chat) => chat.cleanMessages(), this.currentChat(), shown);
     if (shown) this.emit(new ActiveChatState());
     else this.log(`FlushSecureMessageEvent in ${this.state.kind}: messages erased, the conversation stays closed`);
+  }
+
+  /**
+   * The fake PIN. The conversation is shown once the dangerous messages are gone: drawn at once,
+   * it would show the map as the reload leaves it on its way (empty, or the previous opening's
+   * messages, the dangerous ones with them), and the user would see them go. Should the reload
+   * fail, the dangerous messages it left in memory are dropped all the same.
+   */
+  private async onSecureClean(): Promise<void> {
+    const chat = this.currentChat();
+    try {
+      await chat.cleanSecureMessages();
+    } catch (error) {
+      this.log(`cleanSecureMessages of chat ${chat.cid} failed: ${describe(error)}`);
+      for (const [id, message] of [...(chat.messages ?? [])]) if (message.dangerous) chat.messages?.delete(id);
+    }
+    this.emit(new ActiveChatState());
   }
 
   /**
