@@ -311,6 +311,38 @@ describe('chat list', () => {
   });
 });
 
+test('a chat list answered after log-out is not taken: the next account never sees the chats of the last', async () => {
+  const device = await loop.signedUp();
+  await device.settled();
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  const listed = ['f'.repeat(64), 0, 1, null, 4, 0, [[device.userBloc.hid, device.veskId, '', '']]];
+  const peer = await FakePeer.start(async (c) => {
+    await c.expect('TRREQ');
+    c.send('STCPC');
+    const session = await c.handshake();
+    const request = await c.expect('TRREQ');
+    asked = true;
+    await held;
+    c.answer(request, session, 0, [listed]);
+  });
+  try {
+    device.env.config.serverPort = peer.port;
+    device.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));
+    await device.waitFor('the list asked for', () => asked);
+    // What log-out does once the server has answered it.
+    await device.userBloc.cleanLocal();
+    release();
+    await pause(300);
+    await device.settled();
+    expect([...device.userBloc.chats.keys()]).toEqual([]);
+  } finally {
+    release();
+    await peer.close();
+  }
+});
+
 describe('pushes for a locked chat', () => {
   test('a "NewMessage" for the open chat waiting for its PIN fetches nothing and reports nothing read', async () => {
     const [a, b] = [await loop.signedUp(), await loop.signedUp()];

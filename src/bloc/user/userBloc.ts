@@ -573,15 +573,24 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     if (event.resetOpen) this.open = undefined;
     // Without a list the loading view would stay until some other event: the list as it was
     // comes back instead.
-    const keepList = () => {
-      if (event.isLoading) this.add(new ReadyUserEvent());
+    // An answer that lands after log-out (or after another account signed in) is the last
+    // account's list: taking it would show those chats to whoever signs in next.
+    const hid = this.hid;
+    const stale = () => {
+      if (this.hid === hid) return false;
+      this.log('AllChatsEvent: answer for an account that has left; dropped');
+      return true;
     };
-    const sink = new VServer(this.env).allChats(this.hid);
+    const keepList = () => {
+      if (event.isLoading && !stale()) this.add(new ReadyUserEvent());
+    };
+    const sink = new VServer(this.env).allChats(hid);
     onEachResponse(
       this.env,
       'AllChatsEvent',
       sink,
       (response) => {
+        if (stale()) return;
         if (response.status !== 0) return keepList();
         const chats = new Map<string, Chat>();
         for (const item of response.params) {
