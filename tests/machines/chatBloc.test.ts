@@ -435,3 +435,54 @@ describe('the lock and the PIN', () => {
     expect(await a.env.store.getStringList(chatKeys.fileCache(cid, kept))).toEqual(['1', '2']);
   });
 });
+
+describe('a PIN answer that comes late', () => {
+  test.each([
+    ['after the chat was left and opened again', true],
+    ['after the application came back and asked for the PIN again', false],
+  ])('opens nothing %s', async (_, reopen) => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    a.closeChat();
+    await a.env.store.setBool(chatKeys.lock(cid), true);
+    await a.settled();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const peer = await FakePeer.start(async (conn) => {
+      await conn.expect('TRREQ');
+      conn.send('STCPC');
+      const session = await conn.handshake();
+      const request = await conn.expect('TRREQ');
+      await held;
+      conn.answer(request, session, 0, ['ok']);
+    });
+    try {
+      let mark = a.mark();
+      await a.openChat(cid);
+      await a.waitForChatState('LockChatState', mark);
+      const port = a.env.config.serverPort;
+      a.env.config.serverPort = peer.port;
+      a.unlock('2468');
+      await a.settled();
+      a.env.config.serverPort = port;
+      mark = a.mark();
+      if (reopen) {
+        a.closeChat();
+        await a.openChat(cid);
+      } else {
+        // What the chat screen posts when the application is resumed with the chat locked.
+        a.chatBloc.add(new LockChatEvent());
+      }
+      await a.waitForChatState('LockChatState', mark);
+      await a.settled();
+      mark = a.mark();
+      release();
+      await pause(300);
+      await a.settled();
+      expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual([]);
+    } finally {
+      release();
+      await peer.close();
+    }
+  });
+});

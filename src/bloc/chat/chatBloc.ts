@@ -66,6 +66,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   cid: string | undefined;
   /** The application's top screen context; its texts are the ones in force. */
   context: ScreenContext | undefined;
+  /**
+   * Counts the times the PIN was asked for (and the chats selected or closed): a PIN answer acts
+   * only while no new PIN view or opening has come since its check was sent.
+   */
+  private pinRound = 0;
 
   constructor(
     readonly env: Env,
@@ -85,7 +90,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     });
     this.on(GetChatEvent, () => this.onGetChat());
     this.on(ReadyChatEvent, () => this.onReady());
-    this.on(LockChatEvent, () => this.emit(new LockChatState()));
+    this.on(LockChatEvent, () => this.askPin());
     this.on(AuthChatEvent, () => this.emit(new AuthChatState()));
     this.on(RejectChatEvent, () => this.emit(new RejectChatState()));
     this.on(ReqChatEvent, (e) => this.onReqChat(e));
@@ -112,6 +117,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       const chat = this.chat;
       if (chat?.messages !== undefined) this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
       this.cid = undefined;
+      this.pinRound++;
       this.emit(new CloseChatState());
     });
     this.on(DeleteChatEvent, (e) => this.onDelete(e));
@@ -229,7 +235,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    * has just changed: its screen closes, rather than go on showing the chat that was open before.
    */
   private chatTest(chat: Chat): void {
-    if (chat.lock) return this.emit(new LockChatState());
+    if (chat.lock) return this.askPin();
     if (chat.state === 0) {
       return this.emit(chat.owner?.hid === this.hid ? new ReadyAuthChatState() : new AuthChatState());
     }
@@ -242,8 +248,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     else this.log(`chat state ${chat.state} is not known; nothing shown`);
   }
 
+  /** The PIN view; an answer to a PIN typed before it no longer counts. */
+  private askPin(): void {
+    this.pinRound++;
+    this.emit(new LockChatState());
+  }
+
   private async onInitial(event: InitialChatEvent): Promise<void> {
     this.cid = event.cid;
+    this.pinRound++;
     this.postUser(new OpenChatEvent({ cid: event.cid }));
     const chat = this.chat;
     this.log(`InitialChatEvent ${String(chat)}`);
@@ -340,13 +353,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   private onAuthPin(event: AuthPinChatEvent): void {
     const cid = this.currentChat().cid;
+    const round = this.pinRound;
     this.emit(new LoadingChatState());
     const sink = new VServer(this.env).pinAuth(this.hid, event.pin ?? '');
-    // The answer opens or erases the chat the PIN was typed for; once another chat is current
-    // (the user went back and opened it), it must not act on that one.
+    // The answer opens or erases the chat the PIN was typed for, in the opening it was typed in.
+    // Once another chat is current (the user went back and opened it), the same chat was opened
+    // again or the PIN was asked for anew (the application came back), it must not act: the PIN
+    // view then waits for a PIN of its own.
     const stillCurrent = () => {
-      if (this.cid === cid) return true;
-      this.log(`AuthPinChatEvent answer for chat ${cid} ignored: another chat is open`);
+      if (this.cid === cid && this.pinRound === round) return true;
+      this.log(`AuthPinChatEvent answer for chat ${cid} ignored: the chat was opened or locked since`);
       return false;
     };
     // A check that cannot be made at all ends like a refused one: the chat screen closes rather
@@ -364,7 +380,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
         if (outcome === 'ok') this.add(new InitMessagesChatEvent());
         else if (outcome === 'fake') this.add(new SecureCleanMessageEvent());
       },
-      refused,
+      () => {
+        if (stillCurrent()) refused();
+      },
     );
   }
 
