@@ -8,14 +8,17 @@ import {
   FlushSecureMessageEvent,
   GetChatEvent,
   InitialChatEvent,
+  InitMessagesChatEvent,
   LockChatEvent,
   PutMessageEvent,
   ReadyChatEvent,
   ReqChatEvent,
+  SettingHideChatEvent,
   UpdateChatStateEvent,
 } from '../../src/bloc/chat/events';
 import { UpdateStatusMessageEvent } from '../../src/bloc/user/events';
 import { Message } from '../../src/model/message';
+import { MessageFormat } from '../../src/model/messageFormat';
 import { chatKeys } from '../../src/model/storeKeys';
 import { FakePeer } from '../client/fakePeer';
 import { activeChat, closedPort, Loopback } from './fixture';
@@ -484,5 +487,34 @@ describe('a PIN answer that comes late', () => {
       release();
       await peer.close();
     }
+  });
+});
+
+describe('the PIN view', () => {
+  test('stays up whatever comes while it is shown: a message sent before the lock, a late key, a setting', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    // A document picked in the conversation is sent once the picker is back, and the application
+    // coming back from the picker has asked for the PIN by then.
+    const message = await a.chat!.createMessage(a.userBloc.hid, Uint8Array.of(1, 2, 3), MessageFormat.pdf);
+    await a.settled();
+    await a.env.store.setBool(chatKeys.lock(cid), true);
+    await a.chat!.getLocal();
+    let mark = a.mark();
+    a.chatBloc.add(new LockChatEvent());
+    await a.waitForChatState('LockChatState', mark);
+    mark = a.mark();
+    a.chatBloc.add(new PutMessageEvent(message));
+    await a.waitFor('the message acknowledged', () => message.id !== undefined && a.chat!.messages!.has(message.id));
+    // What a key confirmed late and the settings panel post.
+    a.chatBloc.add(new InitMessagesChatEvent());
+    a.chatBloc.add(new SettingHideChatEvent());
+    await pause(200);
+    await a.settled();
+    expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual([]);
+
+    // The right PIN still opens it.
+    a.unlock('2468');
+    await a.waitForChatState('ActiveChatState', mark);
   });
 });

@@ -71,6 +71,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    * only while no new PIN view or opening has come since its check was sent.
    */
   private pinRound = 0;
+  /** The PIN view is up (or its check under way) and no answer has opened the chat yet. */
+  private pinAsked = false;
 
   constructor(
     readonly env: Env,
@@ -85,7 +87,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.on(UpdateChatStateEvent, (e) => this.onUpdateState(e));
     this.on(InitMessagesChatEvent, async () => {
       await this.currentChat().getMessages();
-      this.emit(new ActiveChatState());
+      this.showConversation(new ActiveChatState());
       this.add(new GetChatEvent());
     });
     this.on(GetChatEvent, () => this.onGetChat());
@@ -100,15 +102,15 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.on(PutMessageEvent, (e) => this.onPutMessage(e));
     this.on(SettingLockChatEvent, async () => {
       await this.currentChat().settingLock();
-      this.emit(new ActiveChatState());
+      this.showConversation(new ActiveChatState());
     });
     this.on(SettingHideChatEvent, async () => {
       await this.currentChat().settingHide();
-      this.emit(new ActiveChatState());
+      this.showConversation(new ActiveChatState());
     });
     this.on(SettingResetChatEvent, async () => {
       await this.currentChat().settingReset();
-      this.emit(new ActiveChatState());
+      this.showConversation(new ActiveChatState());
     });
     this.on(UpdateSecureMessageEvent, (e) => this.onUpdateSecure(e.message));
     this.on(FlushSecureMessageEvent, () => this.onFlush());
@@ -118,6 +120,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       if (chat?.messages !== undefined) this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
       this.cid = undefined;
       this.pinRound++;
+      this.pinAsked = false;
       this.emit(new CloseChatState());
     });
     this.on(DeleteChatEvent, (e) => this.onDelete(e));
@@ -178,6 +181,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.userBloc.add(event);
   }
 
+  /**
+   * Shows the conversation, unless the PIN view is up: whatever comes then (a message picked
+   * before the lock being sent, a chat key confirmed late, a redraw) must not open the chat past
+   * its PIN.
+   */
+  private showConversation(state: ActiveChatState | LoadMessageChatState): void {
+    if (this.pinAsked) this.log(`${state.kind} held back: the chat waits for its PIN`);
+    else this.emit(state);
+  }
+
   /** Whether the chat screen shows the conversation (rather than a PIN, an answer or nothing). */
   private get conversationShown(): boolean {
     return this.state instanceof ActiveChatState || this.state instanceof LoadMessageChatState;
@@ -191,7 +204,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   private onFlush(): void {
     const shown = this.conversationShown;
     this.inBackground('cleanMessages', (chat) => chat.cleanMessages(), this.currentChat(), shown);
-    if (shown) this.emit(new ActiveChatState());
+    if (shown) this.showConversation(new ActiveChatState());
     else this.log(`FlushSecureMessageEvent in ${this.state.kind}: messages erased, the conversation stays closed`);
   }
 
@@ -209,7 +222,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       this.log(`cleanSecureMessages of chat ${chat.cid} failed: ${describe(error)}`);
       for (const [id, message] of [...(chat.messages ?? [])]) if (message.dangerous) chat.messages?.delete(id);
     }
-    this.emit(new ActiveChatState());
+    this.showConversation(new ActiveChatState());
   }
 
   /**
@@ -220,7 +233,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    */
   private onReady(): void {
     if (this.conversationShown) {
-      this.emit(new ActiveChatState());
+      this.showConversation(new ActiveChatState());
     } else {
       this.log(`ReadyChatEvent in ${this.state.kind}: the conversation is not on screen; nothing redrawn`);
     }
@@ -235,13 +248,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    * has just changed: its screen closes, rather than go on showing the chat that was open before.
    */
   private chatTest(chat: Chat): void {
+    this.pinAsked = false;
     if (chat.lock) return this.askPin();
     if (chat.state === 0) {
       return this.emit(chat.owner?.hid === this.hid ? new ReadyAuthChatState() : new AuthChatState());
     }
     if (chat.state === 1) {
       if (chat.messages === undefined) this.add(new InitMessagesChatEvent());
-      else this.emit(new ActiveChatState());
+      else this.showConversation(new ActiveChatState());
       return;
     }
     if (chat.state === -1 || chat.state === 2) this.emit(new RejectChatState());
@@ -251,12 +265,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   /** The PIN view; an answer to a PIN typed before it no longer counts. */
   private askPin(): void {
     this.pinRound++;
+    this.pinAsked = true;
     this.emit(new LockChatState());
   }
 
   private async onInitial(event: InitialChatEvent): Promise<void> {
     this.cid = event.cid;
     this.pinRound++;
+    this.pinAsked = false;
     this.postUser(new OpenChatEvent({ cid: event.cid }));
     const chat = this.chat;
     this.log(`InitialChatEvent ${String(chat)}`);
@@ -377,8 +393,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
         if (!stillCurrent()) return;
         if (response.status !== 0) return refused();
         const outcome: unknown = response.params[0];
-        if (outcome === 'ok') this.add(new InitMessagesChatEvent());
-        else if (outcome === 'fake') this.add(new SecureCleanMessageEvent());
+        if (outcome !== 'ok' && outcome !== 'fake') return;
+        this.pinAsked = false;
+        this.add(outcome === 'ok' ? new InitMessagesChatEvent() : new SecureCleanMessageEvent());
       },
       () => {
         if (stillCurrent()) refused();
@@ -390,7 +407,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const message = event.message;
     if (!message) throw new Error('PutMessageEvent carries no message');
     const cid = this.currentChat().cid;
-    this.emit(new LoadMessageChatState());
+    this.showConversation(new LoadMessageChatState());
     const block = message.byteBlock();
     this.log(() => `PutMessageEvent [${Array.from(block).join(', ')}]`);
     // Whatever the answer, and also when none can come (no connection), the messages are saved
@@ -425,7 +442,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const kept = message.id === undefined ? undefined : chat.messages?.get(message.id);
     if (kept) kept.dangerous = dangerous;
     await chat.saveMessages();
-    this.emit(new ActiveChatState());
+    this.showConversation(new ActiveChatState());
   }
 
   private onDelete(event: DeleteChatEvent): void {
