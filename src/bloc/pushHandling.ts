@@ -33,8 +33,11 @@ export function actOnPush(userBloc: UserBloc, context: ScreenContext, data: Push
       break;
     case 'UpdateChat':
       log(`UPDATE_CHAT ${open}`);
-      if (cid !== undefined && cid === open) userBloc.chatBloc?.add(new UpdateChatStateEvent(stateNumber(data.state)));
-      else refresh();
+      // The state event names no chat: the chat machine applies it to the chat it holds, which
+      // for a moment after another chat was selected is no longer the one `open` names.
+      if (cid !== undefined && cid === open && userBloc.chatBloc?.cid === cid) {
+        userBloc.chatBloc.add(new UpdateChatStateEvent(stateNumber(data.state)));
+      } else refresh();
       break;
     case 'NewMessage':
       log(`NEW_MESSAGE ${open} ${cid}`);

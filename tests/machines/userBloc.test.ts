@@ -15,6 +15,7 @@ import {
   UserLeftModeEvent,
   UserNightModeEvent,
 } from '../../src/bloc/user/events';
+import { actOnPush } from '../../src/bloc/pushHandling';
 import { type RecordingSecureWindow } from '../../src/platform/node/secureWindow';
 import { type MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { type MemoryStore } from '../../src/platform/node/memoryStore';
@@ -373,5 +374,29 @@ describe('pushes for a locked chat', () => {
     b.unlock('2468');
     await b.waitForChatState('ActiveChatState', mark);
     await b.waitFor('the new message', async () => (await b.texts()).some((t) => t.text === 'for the PIN holder only'));
+  });
+});
+
+describe('pushes for the open chat', () => {
+  test('an "UpdateChat" for the open chat changes nothing once the chat machine holds another chat', async () => {
+    const [a, b] = [await loop.signedUp(), await loop.signedUp()];
+    const first = await activeChat(a, b);
+    a.closeChat();
+    await a.invite(b.veskId, 'again');
+    const second = await a.waitForChat('the second chat', (c) => c.cid !== first);
+    await a.settled();
+    let mark = a.mark();
+    await a.openChat(second.cid);
+    await a.waitForChatState('ReadyAuthChatState', mark);
+    await a.settled();
+    // The user machine has not taken the new chat's OpenChatEvent yet (it was busy): it still
+    // names the chat before.
+    a.userBloc.open = first;
+    mark = a.mark();
+    actOnPush(a.userBloc, a.navigator, { type: 'UpdateChat', cid: first, state: '2' });
+    await pause(100);
+    await a.settled();
+    expect(a.chatStates.slice(mark.chat)).toEqual([]);
+    expect(a.userBloc.getChatFromCid(second.cid)!.state).toBe(0);
   });
 });

@@ -6,8 +6,11 @@ import { type ChatEvent } from '../chat/events';
 import { type ChatState } from '../chat/states';
 import { type ScreenContext } from '../context';
 
-/** The chat machine as the user machine holds it (typed only, so user/ and chat/ form no cycle). */
-export type ChatMachine = Bloc<ChatEvent, ChatState>;
+/**
+ * The chat machine as the user machine holds it (typed only, so user/ and chat/ form no cycle),
+ * with the id of the chat it holds.
+ */
+export type ChatMachine = Bloc<ChatEvent, ChatState> & { readonly cid?: string };
 
 export type UserEventName =
   | 'InitialUserEvent'
