@@ -546,7 +546,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   private async onUpdateMessage(event: UpdateMessageEvent): Promise<void> {
     const chat = event.cid === undefined ? undefined : this.getChatFromCid(event.cid);
     if (!chat) return;
-    const shown = this.chatBloc?.state.kind;
+    // What the chat screen shows, when it shows this chat.
+    const shown = this.chatBloc?.cid === chat.cid ? this.chatBloc.state.kind : undefined;
     // The PIN view and its check count as locked whatever the record says: a list refresh may
     // have replaced the record before its settings were read.
     const asksPin = shown === 'LockChatState' || shown === 'LoadingChatState';
