@@ -230,6 +230,23 @@ describe('settings and profile', () => {
     expect(await env.store.getBool('nightMode')).toBe(true);
   });
 
+  test('a stored screenshot lock blocks screenshots again from the start; log-out lifts it', async () => {
+    const first = await loop.signedUp();
+    first.userBloc.add(new ScreenshotLockEvent());
+    await first.settled();
+    const store = first.env.store as MemoryStore;
+    const secureStore = first.env.secureStore as MemorySecureStore;
+    await first.stop();
+    const again = await loop.device({ store, secureStore });
+    await again.signedIn();
+    const window = again.env.secureWindow as RecordingSecureWindow;
+    expect(again.userBloc.screenshotLock).toBe(true);
+    expect(window.calls).toEqual(['set 8192']);
+    again.logout();
+    await again.waitForUserState('PresentUserState', again.mark());
+    expect(window.flags).toBe(0);
+  });
+
   test('the theme: night and day differ in background and main colour only where they should', async () => {
     const device = await loop.device();
     const day = device.userBloc.getTheme();

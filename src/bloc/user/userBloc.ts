@@ -186,6 +186,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   screenshotLock = false;
   chats = new Map<string, Chat>();
   prefs: KeyValueStore | undefined;
+  /** Whether this machine has set the window's secure flag (the window starts without it). */
+  private windowLocked = false;
 
   constructor(
     readonly env: Env,
@@ -354,6 +356,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     // A restart after log-in or log-out carries no chat machine; the one given at start stays.
     if (event.chatBloc) this.chatBloc = event.chatBloc;
     await this.getLocal();
+    await this.applyScreenshotLock();
     if (this.hid === '') this.emit(new PresentUserState());
     else this.add(new GetIdentityEvent());
   }
@@ -508,8 +511,25 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     this.screenshotLock = !this.screenshotLock;
     if (this.screenshotLock) await this.env.secureWindow.setFlag(FLAG_SECURE);
     else await this.env.secureWindow.clearFlag(FLAG_SECURE);
+    this.windowLocked = this.screenshotLock;
     await this.setLocal();
     this.emit(new ReadyUserState());
+  }
+
+  /**
+   * Puts the window's secure flag in line with the stored setting: the switch read back as on
+   * must block screenshots from the start, and the defaults after log-out lift the block. A window
+   * that refuses is only logged; the start goes on.
+   */
+  private async applyScreenshotLock(): Promise<void> {
+    if (this.windowLocked === this.screenshotLock) return;
+    try {
+      if (this.screenshotLock) await this.env.secureWindow.setFlag(FLAG_SECURE);
+      else await this.env.secureWindow.clearFlag(FLAG_SECURE);
+      this.windowLocked = this.screenshotLock;
+    } catch (error) {
+      this.log(`screenshot lock not applied: ${describe(error)}`);
+    }
   }
 
   private onUpdateUser(event: UpdateUserEvent): void {
