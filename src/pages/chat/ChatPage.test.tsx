@@ -264,6 +264,49 @@ describe('PIN entry', () => {
     expect(posted.map((e) => e.kind)).toEqual(['InitialChatEvent']);
   });
 
+  test("a screen still up (closing) never draws the next chat selected: a locked one's texts stay hidden", async () => {
+    const { env, chatBloc, userBloc } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
+    // The user went back and opened a locked chat whose messages were loaded in an earlier opening.
+    const locked = new Chat(
+      env,
+      CID.replace('0a', 'b0'),
+      '',
+      new User({ hid: PEER }),
+      0,
+      undefined,
+      new User({ hid: ME }),
+    );
+    locked.state = 1;
+    locked.lock = true;
+    locked.sharedKey = KEY;
+    await locked.setLocal();
+    locked.messages = new Map([[7, await textMessage(locked, 7, PEER, 'behind the lock')]]);
+    userBloc.chats.set(locked.cid, locked);
+    let release = () => undefined as void;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    const getBool = env.store.getBool.bind(env.store);
+    vi.spyOn(env.store, 'getBool').mockImplementation(async (key) => {
+      await slow;
+      return getBool(key);
+    });
+    await act(async () => {
+      chatBloc.add(new InitialChatEvent(locked.cid));
+      await waitFor(() => expect(chatBloc.cid).toBe(locked.cid));
+      userBloc.add(new ReadyUserEvent());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByText('behind the lock')).toBeNull();
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    await act(async () => {
+      release();
+      await chatBloc.settled();
+    });
+    expect(screen.queryByText('behind the lock')).toBeNull();
+  });
+
   test('a locked chat posts the PIN after exactly 4 digits and clears it', async () => {
     const { posted } = await chatScreen(() => undefined, new LockChatEvent());
     const field = screen.getByTestId('pin-field');

@@ -429,17 +429,20 @@ export function ChatPage() {
   // until the selection this screen was opened for is handled. Drawn and acted on, that state
   // would open a locked chat's conversation without its PIN or hide an invitation: the screen
   // waits for the machine to have settled first.
-  const [settled, setSettled] = useState(false);
+  // The screen then draws that one chat only: one still up while it closes (its animation runs)
+  // when the user has gone back and selected another would otherwise draw the machine's state for
+  // that one, which is still the state before its selection (its conversation past its lock).
+  const [openedFor, setOpenedFor] = useState<{ cid: string | undefined } | undefined>(undefined);
   useEffect(() => {
     let live = true;
     void chatBloc.settled().then(() => {
-      if (live) setSettled(true);
+      if (live) setOpenedFor({ cid: chatBloc.cid });
     });
     return () => {
       live = false;
     };
   }, [chatBloc]);
-  const kind = settled ? state.kind : 'InitialChatState';
+  const kind = openedFor !== undefined && openedFor.cid === chatBloc.cid ? state.kind : 'InitialChatState';
   env.logger.debug(`chatState ${kind}`);
 
   // What each state asks of the screen besides drawing: leave when the chat is gone or was
