@@ -481,6 +481,32 @@ describe('voice messages', () => {
     await waitFor(() => expect(screen.getByTestId('player-play')).toBeTruthy());
   });
 
+  test('a voice message whose player is still starting when the PIN view comes never plays', async () => {
+    const { env, chatBloc } = await chatScreen(async (c) => {
+      c.lock = true;
+      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
+      voice.id = 5;
+      c.messages = new Map([[5, voice]]);
+    }, new ReadyChatEvent());
+    let go = () => undefined as void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const write = env.files.write.bind(env.files);
+    vi.spyOn(env.files, 'write').mockImplementation(async (path, bytes) => {
+      await gate;
+      return write(path, bytes);
+    });
+    fireEvent.click(await screen.findByTestId('player-play'));
+    // The application comes back and asks for the PIN while the recording is being written out.
+    await act(async () => chatBloc.add(new LockChatEvent()));
+    expect(screen.getByTestId('chat-auth')).toBeTruthy();
+    await act(async () => {
+      go();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    const player = env.player as ScriptedPlayer;
+    expect(player.made.flatMap((p) => p.calls).filter((c) => c.startsWith('play'))).toEqual([]);
+  });
+
   test('letting go of the slider seeks to that point of the recording', async () => {
     const player = await playingVoice();
     await act(async () => player.made[0].notify({ duration: 3000 }));

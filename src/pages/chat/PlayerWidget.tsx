@@ -52,6 +52,9 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const playing = useRef<Playing>({ state: PlayerState.stopped, duration: 0, position: 0 });
   const player = useRef<{ playback: AudioPlayback; unlisten: () => void } | undefined>(undefined);
+  // Gone from the screen (the PIN view came, the chat was left): a start still on its way must not
+  // play the recording where nobody can stop it.
+  const shown = useRef(true);
   const set = (change: Partial<Playing>) => {
     playing.current = { ...playing.current, ...change };
     redraw();
@@ -96,7 +99,9 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
       const path = `${await env.files.temporaryDir()}/tmpl.mp3`;
       await env.files.write(path, bytes);
       env.logger.debug(`_initAudioPlayer ${path}${bytes.length}`);
-      const answer = await playback.play(await env.files.uri(path));
+      const uri = await env.files.uri(path);
+      if (!shown.current || player.current?.playback !== playback) return 0;
+      const answer = await playback.play(uri);
       if (answer === 1) set({ state: PlayerState.playing });
       return answer;
     } catch (error) {
@@ -116,13 +121,14 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
     }
   };
 
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
       player.current?.unlisten();
       quietly('stop', player.current?.playback.stop());
-    },
-    [],
-  );
+    };
+  }, []);
 
   const { state, duration, position } = playing.current;
   return (
