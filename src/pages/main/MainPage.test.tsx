@@ -159,6 +159,23 @@ describe('MainPage list', () => {
     expect(events(posted)).toEqual(['AllChatsEvent { isLoading: true, resetOpen: false }']);
   });
 
+  test('log-out takes the unread sum of the account that left off the app icon', async () => {
+    const { userBloc, badge } = await mainScreen({
+      chats: (env) => [chatOf(env, 1, { count: 3 }), chatOf(env, 2, { count: 2 })],
+    });
+    await waitFor(() => expect(badge.counts.at(-1)).toBe(5));
+    const { InitialUserEvent } = await import('../../bloc/user/events');
+    // What log-out does once the server has answered.
+    await act(async () => {
+      await userBloc.cleanLocal();
+      userBloc.add(new InitialUserEvent());
+      await userBloc.settled();
+    });
+    await waitFor(() => expect(screen.queryByTestId('main-screen')).toBeNull());
+    await settle(userBloc);
+    expect(badge.counts.at(-1)).toBe(0);
+  });
+
   test('a platform without app badges: the badge is left alone', async () => {
     const env = createNodeEnv();
     (env.badge as RecordingBadge).supported = false;

@@ -85,6 +85,10 @@ export function MainPage() {
     void updateBadge(userBloc, env.badge);
   }, [sum, userBloc, env]);
 
+  // Going away (log-out) the screen sets the badge once more from the list as it is then: the
+  // account that left has no chats, and its unread sum must not stay on the app icon.
+  useEffect(() => () => void updateBadge(userBloc, env.badge), [userBloc, env]);
+
   const left = userBloc.leftMode;
   const night = userBloc.nightMode;
   const appBar = appBarStyles(theme);
