@@ -306,4 +306,17 @@ describe('messages in the store', () => {
     expect((await store.getStringList(cid))!.map((t) => (JSON.parse(t) as { id: number }).id)).toEqual([11, 13]);
     expect([...store.entries.keys()].filter((k) => k !== cid).sort()).toEqual([cid + '11', cid + '13']);
   });
+
+  it('cleanSecureMessages also takes the erased messages out of the map it replaces, which a replaced record may still save', async () => {
+    const { env, chat } = setup();
+    chat.messages = new Map([10, 11].map((id) => [id, message(id, id === 10)]));
+    await chat.saveMessages();
+    // A list refresh made a new record that took over the map; a fetch started on the old record
+    // still merges into that map and saves it when its answer lands.
+    const replaced = new Chat(env, cid);
+    replaced.messages = chat.messages;
+    await chat.cleanSecureMessages();
+    await replaced.saveMessages();
+    expect([...(await new Chat(env, cid).getMessages()).keys()]).toEqual([11]);
+  });
 });

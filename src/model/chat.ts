@@ -258,12 +258,19 @@ export class Chat {
     await this.saveMessages();
   }
 
-  /** What the fake PIN does: reloads the stored messages and deletes those marked dangerous. */
+  /**
+   * What the fake PIN does: reloads the stored messages and deletes those marked dangerous. They
+   * also leave the map the reload replaces: a record that a list refresh replaced still holds it,
+   * and a fetch started on that record saves it when its answer lands, which would store the
+   * erased messages again.
+   */
   async cleanSecureMessages(): Promise<void> {
+    const replaced = this.messages;
     const messages = await this.getMessages();
     for (const [id, message] of [...messages]) {
       if (!message.dangerous) continue;
       messages.delete(id);
+      replaced?.delete(id);
       this.dropFileCache(id);
     }
     await this.saveMessages();
