@@ -288,6 +288,17 @@ describe('messages in the store', () => {
     expect([...store.entries.keys()].sort()).toEqual([cid, cid + '3']);
   });
 
+  it('cleanMessages empties the map it replaces too, which a replaced record may still save', async () => {
+    const { env, chat } = setup();
+    chat.messages = new Map([1, 2].map((id) => [id, message(id, false)]));
+    await chat.saveMessages();
+    const replaced = new Chat(env, cid);
+    replaced.messages = chat.messages;
+    await chat.cleanMessages();
+    await replaced.saveMessages();
+    expect((await new Chat(env, cid).getMessages()).size).toBe(0);
+  });
+
   it('cleanSecureMessages keeps exactly the messages not marked dangerous, from the stored list', async () => {
     const { chat, store } = setup();
     const flags: Array<[number, boolean]> = [

@@ -249,11 +249,13 @@ export class Chat {
 
   /**
    * Deletes every message and its file cache. Messages never loaded are loaded first, so that
-   * their file caches go as well.
+   * their file caches go as well. The map replaced is emptied too: a record that a list refresh
+   * replaced may still hold it and save it (a fetch started on it), storing the messages again.
    */
   async cleanMessages(): Promise<void> {
     const messages = this.messages ?? (await this.getMessages());
     for (const id of messages.keys()) this.dropFileCache(id);
+    messages.clear();
     this.messages = new Map();
     await this.saveMessages();
   }
