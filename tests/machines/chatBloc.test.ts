@@ -518,3 +518,23 @@ describe('the PIN view', () => {
     await a.waitForChatState('ActiveChatState', mark);
   });
 });
+
+test('a message made in one chat and posted once another is open goes to its own chat', async () => {
+  const [a, b] = await pair();
+  const c = await loop.signedUp();
+  const first = await activeChat(a, b);
+  const doc = await a.chat!.createMessage(a.userBloc.hid, Uint8Array.of(1, 2, 3), MessageFormat.pdf);
+  a.closeChat();
+  const second = await activeChat(a, c);
+  await pause(200);
+  await a.settled();
+  const before = a.userBloc.getChatFromCid(second)!.messages?.size;
+  const mark = a.mark();
+  // The document was still being read when the user left its chat and opened the other one.
+  a.chatBloc.add(new PutMessageEvent(doc));
+  await a.waitFor('the document acknowledged', () => doc.id !== undefined);
+  await a.settled();
+  expect(a.userBloc.getChatFromCid(first)!.messages?.has(doc.id!)).toBe(true);
+  expect(a.userBloc.getChatFromCid(second)!.messages?.size).toBe(before);
+  expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).not.toContain('LoadMessageChatState');
+});

@@ -406,8 +406,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   private onPutMessage(event: PutMessageEvent): void {
     const message = event.message;
     if (!message) throw new Error('PutMessageEvent carries no message');
-    const cid = this.currentChat().cid;
-    this.showConversation(new LoadMessageChatState());
+    // The message goes to the chat it was made in (its block names that chat), which the user may
+    // have left for another since: a document is read and encrypted before it is posted.
+    const cid = message.cid !== '' ? this.listed(message.cid).cid : this.currentChat().cid;
+    if (cid === this.cid) this.showConversation(new LoadMessageChatState());
+    else this.log(`PutMessageEvent for chat ${cid} while chat ${this.cid} is open`);
     const block = message.byteBlock();
     this.log(() => `PutMessageEvent [${Array.from(block).join(', ')}]`);
     // Whatever the answer, and also when none can come (no connection), the messages are saved
