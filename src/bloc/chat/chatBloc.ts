@@ -210,9 +210,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   /**
    * The fake PIN. The conversation is shown once the dangerous messages are gone: drawn at once,
-   * it would show the map as the reload leaves it on its way (empty, or the previous opening's
-   * messages, the dangerous ones with them), and the user would see them go. Should the reload
-   * fail, the dangerous messages it left in memory are dropped all the same.
+   * it would show the map as the reload leaves it on its way (empty until the stored messages are
+   * read back), and the user would see the chat empty and then the kept messages come back.
+   * Should the reload fail, the dangerous messages it left in memory are dropped all the same.
    */
   private async onSecureClean(): Promise<void> {
     const chat = this.currentChat();
