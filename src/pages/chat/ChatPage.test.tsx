@@ -439,6 +439,23 @@ describe('voice messages', () => {
     expect(screen.queryByTestId('rec-timer')).toBeNull();
   });
 
+  test('a recording under way when the PIN view comes is stopped and not sent', async () => {
+    const { env, chatBloc, posted } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    const recorder = env.recorder as ScriptedRecorder;
+    fireEvent.mouseDown(screen.getByTestId('chat-mic'), { button: 0, buttons: 1 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 700)));
+    await waitFor(() => expect(screen.getByTestId('rec-timer')).toBeTruthy());
+    expect(recorder.made[0].recording).toBe(true);
+    // The application comes back from the background and asks for the PIN.
+    await act(async () => chatBloc.add(new LockChatEvent()));
+    expect(screen.getByTestId('chat-auth')).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(recorder.made[0].recording).toBe(false);
+    expect(posts(posted)).toHaveLength(0);
+  });
+
   test('letting go right as the recording starts, before the screen has redrawn, still sends it', async () => {
     const { env, posted } = await chatScreen((c) => {
       c.messages = new Map();

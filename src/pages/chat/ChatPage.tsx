@@ -200,6 +200,20 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
     first.setProgressInterval(0.01);
     return first;
   });
+  // The conversation is on screen. When it goes (the PIN view came, the chat was left) a recording
+  // under way is stopped and dropped: the user never let go to send it.
+  const onScreen = useRef(true);
+  const current = useRef(recorder);
+  current.current = recorder;
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+      if (!started.current) return;
+      started.current = false;
+      current.current.stop().catch((error: unknown) => env.logger.debug(`recording not stopped: ${describe(error)}`));
+    };
+  }, [env]);
   const input = useRef<TextInput>(null);
   const hasText = text !== '';
   const left = userBloc.leftMode;
@@ -268,6 +282,10 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
       await vibrate(100);
       const path = await recorder.start();
       env.logger.debug(path);
+      if (!onScreen.current) {
+        await recorder.stop();
+        return;
+      }
       recordingFile.current = path.replaceAll('file://', '');
       started.current = true;
       setRecording(true);
@@ -287,6 +305,7 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
       const bytes = await recorder.read(path);
       env.logger.debug(`recording ${bytes.length} bytes`);
       await vibrate(30);
+      if (!onScreen.current) throw new Error('the conversation has gone: the recording is dropped');
       await post(bytes, MessageFormat.acc);
       recordingFile.current = undefined;
       setRecorder(env.recorder.create());
