@@ -125,10 +125,36 @@ describe('the chat test', () => {
     expect(a.chatStates.slice(mark.chat)).toEqual([]);
   });
 
-  test('a state change to 2 or -1 rejects the open chat', async () => {
+  test('a chat whose stored key is damaged closes its screen rather than keep the one before', async () => {
+    const [a, b] = await pair();
+    const first = await activeChat(a, b);
+    const c = await loop.signedUp();
+    a.closeChat();
+    const second = await activeChat(a, c);
+    a.closeChat();
+    await a.settled();
+    let mark = a.mark();
+    await a.openChat(first);
+    await a.waitForChatState('ActiveChatState', mark);
+    // The other chat is locked, and its own key can no longer be read.
+    await a.env.store.setBool(chatKeys.lock(second), true);
+    await a.env.secureStore.setItem(chatKeys.privateKey(second), 'damaged');
+    mark = a.mark();
+    a.chatBloc.add(new InitialChatEvent(second));
+    await a.waitForChatState('RejectChatState', mark);
+    await a.settled();
+    expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual(['RejectChatState']);
+  });
+
+  test('a state change to 2 or -1 rejects the open chat, locked or not', async () => {
     const [a, b] = await pair();
     const cid = await activeChat(a, b);
-    for (const state of [2, -1]) {
+    for (const [state, locked] of [
+      [2, false],
+      [-1, false],
+      [2, true],
+    ] as const) {
+      await a.env.store.setBool(chatKeys.lock(cid), locked);
       a.chatBloc.add(new InitialChatEvent(cid));
       await a.chatBloc.settled();
       const mark = a.mark();

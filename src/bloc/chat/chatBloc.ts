@@ -245,10 +245,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   /**
    * Picks the state that shows `chat`. A rejected chat cannot be used, whether it is selected or
-   * has just changed: its screen closes, rather than go on showing the chat that was open before.
+   * has just changed: its screen closes, rather than go on showing the chat that was open before —
+   * also when it is locked, since behind its PIN there would only be a dead chat.
    */
   private chatTest(chat: Chat): void {
     this.pinAsked = false;
+    if (chat.state === -1 || chat.state === 2) return this.emit(new RejectChatState());
     if (chat.lock) return this.askPin();
     if (chat.state === 0) {
       return this.emit(chat.owner?.hid === this.hid ? new ReadyAuthChatState() : new AuthChatState());
@@ -258,8 +260,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       else this.showConversation(new ActiveChatState());
       return;
     }
-    if (chat.state === -1 || chat.state === 2) this.emit(new RejectChatState());
-    else this.log(`chat state ${chat.state} is not known; nothing shown`);
+    this.log(`chat state ${chat.state} is not known; nothing shown`);
   }
 
   /** The PIN view; an answer to a PIN typed before it no longer counts. */
@@ -282,8 +283,23 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       this.emit(new RejectChatState());
       return;
     }
-    await chat.getLocal();
-    this.chatTest(chat);
+    if (await this.readLocal(chat)) this.chatTest(chat);
+  }
+
+  /**
+   * The chat's settings and keys from the device. When they cannot be read (a damaged entry), the
+   * chat cannot be shown or checked for its lock: its screen closes rather than go on showing
+   * whatever the state before was, which may be another chat's conversation.
+   */
+  private async readLocal(chat: Chat): Promise<boolean> {
+    try {
+      await chat.getLocal();
+      return true;
+    } catch (error) {
+      this.log(`chat ${chat.cid} settings or keys unreadable: ${describe(error)}`);
+      this.emit(new RejectChatState());
+      return false;
+    }
   }
 
   private async onUpdateState(event: UpdateChatStateEvent): Promise<void> {
@@ -293,8 +309,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     if (event.state === undefined || !Number.isInteger(event.state))
       throw new Error(`UpdateChatStateEvent: ${event.state} is not a state number`);
     chat.state = event.state;
-    await chat.getLocal();
-    this.chatTest(chat);
+    if (await this.readLocal(chat)) this.chatTest(chat);
   }
 
   private onGetChat(): void {
