@@ -6,7 +6,8 @@ import { CapturingLogger } from '../platform/node/logger';
 import { MemorySecureStore } from '../platform/node/memorySecureStore';
 import { MemoryStore } from '../platform/node/memoryStore';
 
-import { Chat, chatKeys, Message, User } from './index';
+import { documentPath, playedAudioPath } from './decryptedFiles';
+import { Chat, chatKeys, Message, MessageFormat, User } from './index';
 
 const cid = 'c0'.repeat(32);
 const hidA = 'a1'.repeat(20);
@@ -329,5 +330,36 @@ describe('messages in the store', () => {
     await chat.cleanSecureMessages();
     await replaced.saveMessages();
     expect([...(await new Chat(env, cid).getMessages()).keys()]).toEqual([11]);
+  });
+
+  it.each([
+    ['the fake PIN erases the copies of the dangerous messages only', 'secure', ['kept.pdf']],
+    ['flushing erases every copy', 'all', []],
+  ])('decrypted copies on the device: %s', async (_, how, left) => {
+    const { env, chat } = setup();
+    const doc = (id: number, dangerous: boolean, format: MessageFormat) =>
+      new Message({ id, cid, hid: hidA, dangerous, format, cipher: new Uint8Array([1]) });
+    const erased = doc(20, true, MessageFormat.docx);
+    const kept = doc(21, false, MessageFormat.pdf);
+    const voice = doc(22, true, MessageFormat.acc);
+    chat.messages = new Map([erased, kept, voice].map((m) => [m.id!, m]));
+    await chat.saveMessages();
+    const paths = new Map([
+      [await documentPath(env, erased), 'erased.doc'],
+      [await documentPath(env, kept), 'kept.pdf'],
+      [await playedAudioPath(env), 'played.mp3'],
+    ]);
+    for (const path of paths.keys()) await env.files.write(path, new Uint8Array([7]));
+    await (how === 'secure' ? chat.cleanSecureMessages() : chat.cleanMessages());
+    const present: string[] = [];
+    for (const [path, name] of paths)
+      if (
+        await env.files.read(path).then(
+          () => true,
+          () => false,
+        )
+      )
+        present.push(name);
+    expect(present).toEqual(left);
   });
 });

@@ -5,6 +5,7 @@ import { S } from '../i18n';
 import { type Env } from '../platform/ports/env';
 
 import { acceptChatKeys, agreeChatKey, chatCipher, chatNonce, newChatKeys, requireChatKey } from './chatCipher';
+import { removeDecryptedCopies } from './decryptedFiles';
 import { fromHex, isHex, toHex } from './hex';
 import { assertCid, assertHid } from './ids';
 import { Message } from './message';
@@ -255,9 +256,11 @@ export class Chat {
   async cleanMessages(): Promise<void> {
     const messages = this.messages ?? (await this.getMessages());
     for (const id of messages.keys()) this.dropFileCache(id);
+    const erased = [...messages.values()];
     messages.clear();
     this.messages = new Map();
     await this.saveMessages();
+    await removeDecryptedCopies(this.env, erased);
   }
 
   /**
@@ -269,13 +272,16 @@ export class Chat {
   async cleanSecureMessages(): Promise<void> {
     const replaced = this.messages;
     const messages = await this.getMessages();
+    const erased: Message[] = [];
     for (const [id, message] of [...messages]) {
       if (!message.dangerous) continue;
       messages.delete(id);
       replaced?.delete(id);
       this.dropFileCache(id);
+      erased.push(message);
     }
     await this.saveMessages();
+    await removeDecryptedCopies(this.env, erased);
   }
 
   async settingLock(): Promise<void> {

@@ -6,12 +6,13 @@ import { VServer } from '../protocol/vServer';
 import { concatBytes } from '../protocol/bytes';
 
 import { type Chat } from './chat';
+import { type DocumentExtension, documentExtension, documentPath } from './decryptedFiles';
 import { readFileCache, toDecimalTexts } from './fileCache';
+
+export { type DocumentExtension, documentExtension } from './decryptedFiles';
 import { type Message } from './message';
 import { formatName, isDocument, isImage, isMedia, isText, MessageFormat } from './messageFormat';
 import { chatKeys } from './storeKeys';
-
-export type DocumentExtension = 'pdf' | 'doc' | 'xls';
 
 export type MessageContent =
   | { kind: 'text'; text: string }
@@ -23,13 +24,6 @@ export type MessageContent =
 /** What `initialising` needs of the screen: its width. */
 export interface ContentContext {
   screenWidth: number;
-}
-
-/** Docx is saved as "doc", xlsx as "xls"; every other document as "pdf". */
-export function documentExtension(format: MessageFormat): DocumentExtension {
-  if (format === MessageFormat.doc || format === MessageFormat.docx) return 'doc';
-  if (format === MessageFormat.xls || format === MessageFormat.xlsx) return 'xls';
-  return 'pdf';
 }
 
 /** The image type by the bytes themselves, the format code only when they say nothing. */
@@ -112,7 +106,7 @@ export async function initialising(message: Message, chat: Chat, context: Conten
     content = { kind: 'media', bytes };
   } else if (isDocument(message.format)) {
     const extension = documentExtension(message.format);
-    const path = `${await chat.env.files.documentsDir()}/${message.cid}${message.id ?? ''}.${extension}`;
+    const path = await documentPath(chat.env, message);
     await chat.env.files.write(path, bytes);
     content = { kind: 'document', path, extension };
   } else {

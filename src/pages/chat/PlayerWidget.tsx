@@ -4,6 +4,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
+import { playedAudioPath } from '../../model/decryptedFiles';
 import { type AudioPlayback } from '../../platform/ports/audio';
 import { useEnv } from '../../widgets/envContext';
 import { PauseIcon, PlayIcon } from './icons';
@@ -96,7 +97,7 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
   const play = async (): Promise<number> => {
     const playback = initAudioPlayer();
     try {
-      const path = `${await env.files.temporaryDir()}/tmpl.mp3`;
+      const path = await playedAudioPath(env);
       await env.files.write(path, bytes);
       env.logger.debug(`_initAudioPlayer ${path}${bytes.length}`);
       const uri = await env.files.uri(path);

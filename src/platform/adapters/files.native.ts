@@ -26,6 +26,11 @@ export class ExpoFiles implements Files {
     return new File(`file://${path}`).bytes();
   }
 
+  async remove(path: string): Promise<void> {
+    const file = new File(`file://${path}`);
+    if (file.exists) file.delete();
+  }
+
   async uri(path: string): Promise<string> {
     return `file://${path}`;
   }

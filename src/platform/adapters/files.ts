@@ -1,7 +1,7 @@
 // Files of the web build: the browser has no file system of ours, so each file is one IndexedDB
 // entry (database "vesk-files") keyed by its path under two made-up folders. A media player or an
 // image view gets an object address over the bytes.
-import { createStore, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, set, type UseStore } from 'idb-keyval';
 
 import { type Files } from '../ports/files';
 
@@ -28,6 +28,16 @@ export class IndexedDbFiles implements Files {
   async write(path: string, bytes: Uint8Array): Promise<void> {
     // A copy: the caller may reuse its buffer after the write completes.
     await set(path, bytes.slice(), this.db);
+    this.release(path);
+  }
+
+  async remove(path: string): Promise<void> {
+    await del(path, this.db);
+    this.release(path);
+  }
+
+  /** The object address over the old bytes no longer stands for the path. */
+  private release(path: string): void {
     const old = this.addresses.get(path);
     if (old !== undefined) {
       URL.revokeObjectURL(old);

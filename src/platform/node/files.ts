@@ -1,5 +1,5 @@
 // Files for tests and tools: node:fs under a temporary folder of this process, made on first use.
-import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -31,6 +31,10 @@ export class NodeFiles implements Files {
 
   async read(file: string): Promise<Uint8Array> {
     return new Uint8Array(await readFile(file));
+  }
+
+  async remove(file: string): Promise<void> {
+    await rm(file, { force: true });
   }
 
   async uri(file: string): Promise<string> {

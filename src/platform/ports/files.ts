@@ -11,6 +11,8 @@ export interface Files {
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** The file's bytes; fails when there is no such file. */
   read(path: string): Promise<Uint8Array>;
+  /** Deletes the file; completes quietly when there is none. */
+  remove(path: string): Promise<void>;
   /** An address a media player or an image view can load the file from. */
   uri(path: string): Promise<string>;
 }
