@@ -17,6 +17,7 @@ import {
   UpdateChatStateEvent,
 } from '../../src/bloc/chat/events';
 import { UpdateStatusMessageEvent } from '../../src/bloc/user/events';
+import { type HeadlessDevice } from '../../src/device/device';
 import { Message } from '../../src/model/message';
 import { MessageFormat } from '../../src/model/messageFormat';
 import { chatKeys } from '../../src/model/storeKeys';
@@ -43,6 +44,30 @@ async function invitation(a: Awaited<ReturnType<typeof pair>>[0], b: Awaited<Ret
   const { cid } = await a.waitForChat('the new chat', (c) => c.state === 0);
   await b.waitForChat('the invitation', (c) => c.cid === cid);
   return cid;
+}
+
+/** A server whose answer to the PIN check, `outcome`, waits until `release` is called. */
+async function heldPinAnswer(outcome: 'ok' | 'fake'): Promise<{ peer: FakePeer; release: () => void }> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const peer = await FakePeer.start(async (conn) => {
+    await conn.expect('TRREQ');
+    conn.send('STCPC');
+    const session = await conn.handshake();
+    const request = await conn.expect('TRREQ');
+    await held;
+    conn.answer(request, session, 0, [outcome]);
+  });
+  return { peer, release };
+}
+
+/** Types `pin` on the PIN view with its check sent to the server on `port`; the others stay. */
+async function unlockThrough(device: HeadlessDevice, port: number, pin: string): Promise<void> {
+  const own = device.env.config.serverPort;
+  device.env.config.serverPort = port;
+  device.unlock(pin);
+  await device.settled();
+  device.env.config.serverPort = own;
 }
 
 describe('the chat test', () => {
@@ -207,25 +232,12 @@ describe('answers from the server', () => {
     for (const cid of [first, second]) await a.env.store.setBool(chatKeys.lock(cid), true);
     await a.settled();
     // The PIN check goes to a server that answers "fake" only when told to.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const peer = await FakePeer.start(async (conn) => {
-      await conn.expect('TRREQ');
-      conn.send('STCPC');
-      const session = await conn.handshake();
-      const request = await conn.expect('TRREQ');
-      await held;
-      conn.answer(request, session, 0, ['fake']);
-    });
+    const { peer, release } = await heldPinAnswer('fake');
     try {
       let mark = a.mark();
       await a.openChat(first);
       await a.waitForChatState('LockChatState', mark);
-      const port = a.env.config.serverPort;
-      a.env.config.serverPort = peer.port;
-      a.unlock('1350');
-      await a.settled();
-      a.env.config.serverPort = port;
+      await unlockThrough(a, peer.port, '1350');
       a.closeChat();
       mark = a.mark();
       await a.openChat(second);
@@ -475,25 +487,12 @@ describe('a PIN answer that comes late', () => {
     a.closeChat();
     await a.env.store.setBool(chatKeys.lock(cid), true);
     await a.settled();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const peer = await FakePeer.start(async (conn) => {
-      await conn.expect('TRREQ');
-      conn.send('STCPC');
-      const session = await conn.handshake();
-      const request = await conn.expect('TRREQ');
-      await held;
-      conn.answer(request, session, 0, ['ok']);
-    });
+    const { peer, release } = await heldPinAnswer('ok');
     try {
       let mark = a.mark();
       await a.openChat(cid);
       await a.waitForChatState('LockChatState', mark);
-      const port = a.env.config.serverPort;
-      a.env.config.serverPort = peer.port;
-      a.unlock('2468');
-      await a.settled();
-      a.env.config.serverPort = port;
+      await unlockThrough(a, peer.port, '2468');
       mark = a.mark();
       if (reopen) {
         a.closeChat();

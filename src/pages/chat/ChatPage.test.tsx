@@ -22,6 +22,7 @@ import { MessageFormat } from '../../model/messageFormat';
 import { User } from '../../model/user';
 import { type PushHubClient } from '../../platform/adapters/pushHubClient';
 import { createNodeEnv } from '../../platform/node/env';
+import { type Env } from '../../platform/ports/env';
 import { startUp } from '../../startup';
 import { EnvContext } from '../../widgets/envContext';
 import { type AppScreenContext, ScreenContextContext, StartedContext } from '../blocs';
@@ -114,6 +115,14 @@ async function textMessage(chat: Chat, id: number, hid: string, text: string, st
   message.id = id;
   message.status = status;
   return message;
+}
+
+/** A second chat, open (state 1) and locked, invited by the peer. */
+function lockedChat(env: Env): Chat {
+  const chat = new Chat(env, CID.replace('0a', 'b0'), '', new User({ hid: PEER }), 0, undefined, new User({ hid: ME }));
+  chat.state = 1;
+  chat.lock = true;
+  return chat;
 }
 
 describe('the conversation', () => {
@@ -231,17 +240,7 @@ describe('PIN entry', () => {
       c.messages = new Map();
     }, new ReadyChatEvent());
     cleanup();
-    const locked = new Chat(
-      env,
-      CID.replace('0a', 'b0'),
-      '',
-      new User({ hid: PEER }),
-      0,
-      undefined,
-      new User({ hid: ME }),
-    );
-    locked.state = 1;
-    locked.lock = true;
+    const locked = lockedChat(env);
     await locked.setLocal();
     userBloc.chats.set(locked.cid, locked);
     // Its settings are still being read from a slow store when the screen is drawn.
@@ -270,17 +269,7 @@ describe('PIN entry', () => {
     }, new ReadyChatEvent());
     expect(screen.getByTestId('chat-input')).toBeTruthy();
     // The user went back and opened a locked chat whose messages were loaded in an earlier opening.
-    const locked = new Chat(
-      env,
-      CID.replace('0a', 'b0'),
-      '',
-      new User({ hid: PEER }),
-      0,
-      undefined,
-      new User({ hid: ME }),
-    );
-    locked.state = 1;
-    locked.lock = true;
+    const locked = lockedChat(env);
     locked.sharedKey = KEY;
     await locked.setLocal();
     locked.messages = new Map([[7, await textMessage(locked, 7, PEER, 'behind the lock')]]);
