@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 
-import { openDatabase, SCHEMA_VERSION } from './database';
+import { DatabaseInUseError, openDatabase, SCHEMA_VERSION } from './database';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -36,6 +36,8 @@ it('holds the database for itself while open', () => {
   const other = new Database(path.join(dir, 'messaging.sqlite'), { readonly: true, timeout: 0 });
   try {
     expect(() => other.prepare('SELECT COUNT(*) FROM accounts').get()).toThrow(/locked|busy/i);
+    // A second server on the same folder is told at once, in words.
+    expect(() => openDatabase(dir)).toThrow(DatabaseInUseError);
     db.close();
     expect(other.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
   } finally {

@@ -80,21 +80,32 @@ const migrations: string[] = [
 
 export const SCHEMA_VERSION = migrations.length;
 
+/** The data folder is held by another server process. */
+export class DatabaseInUseError extends Error {
+  override name = 'DatabaseInUseError';
+  constructor(file: string) {
+    super(`${file} is in use by another server; stop it or choose another data folder`);
+  }
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'messaging.sqlite'));
-  // The server is the only user of its database: holding it exclusively spares every statement
-  // the shared-memory locking of WAL (two system calls each), and a second server started on the
-  // same folder fails instead of sharing it. Set before WAL mode so no shared memory is used at all.
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const file = path.join(dataDir, 'messaging.sqlite');
+  // No waiting for a lock at opening: the only holder can be another server, which keeps it.
+  const db = new Database(file, { timeout: 0 });
   try {
+    // The server is the only user of its database: holding it exclusively spares every statement
+    // the shared-memory locking of WAL (two system calls each), and a second server started on the
+    // same folder fails instead of sharing it. Set before WAL mode so no shared memory is used at all.
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
     migrate(db);
   } catch (error) {
     db.close();
+    if ((error as { code?: string } | null)?.code === 'SQLITE_BUSY') throw new DatabaseInUseError(file);
     throw error;
   }
   return db;

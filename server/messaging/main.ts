@@ -42,6 +42,11 @@ const server = await startMessagingServer({
     ? new HubPushSender({ hubUrl: values['push-hub'], appId: defaultConfig.pushAppId, logger })
     : loggingPushSender,
   logger,
+}).catch((error: unknown) => {
+  // A start that cannot be made (the port taken, the data folder in use) is told in one line.
+  process.stderr.write(`messaging server not started: ${error instanceof Error ? error.message : String(error)}
+`);
+  process.exit(1);
 });
 process.stdout.write(`messaging server listening on ${values.host}:${server.port}\n`);
 
