@@ -125,6 +125,18 @@ function lockedChat(env: Env): Chat {
   return chat;
 }
 
+/** Holds every read of a chat setting (lock, hide) until the returned function is called. */
+function slowSettings(env: Env): () => void {
+  let release = () => undefined as void;
+  const slow = new Promise<void>((resolve) => (release = resolve));
+  const getBool = env.store.getBool.bind(env.store);
+  vi.spyOn(env.store, 'getBool').mockImplementation(async (key) => {
+    await slow;
+    return getBool(key);
+  });
+  return release;
+}
+
 describe('the conversation', () => {
   test('shows decrypted texts newest at the bottom, mine on the right, read ones green', async () => {
     await chatScreen(async (chat) => {
@@ -244,13 +256,7 @@ describe('PIN entry', () => {
     await locked.setLocal();
     userBloc.chats.set(locked.cid, locked);
     // Its settings are still being read from a slow store when the screen is drawn.
-    let release = () => undefined as void;
-    const slow = new Promise<void>((resolve) => (release = resolve));
-    const getBool = env.store.getBool.bind(env.store);
-    vi.spyOn(env.store, 'getBool').mockImplementation(async (key) => {
-      await slow;
-      return getBool(key);
-    });
+    const release = slowSettings(env);
     posted.length = 0;
     chatBloc.add(new InitialChatEvent(locked.cid));
     await waitFor(() => expect(chatBloc.cid).toBe(locked.cid));
@@ -274,13 +280,7 @@ describe('PIN entry', () => {
     await locked.setLocal();
     locked.messages = new Map([[7, await textMessage(locked, 7, PEER, 'behind the lock')]]);
     userBloc.chats.set(locked.cid, locked);
-    let release = () => undefined as void;
-    const slow = new Promise<void>((resolve) => (release = resolve));
-    const getBool = env.store.getBool.bind(env.store);
-    vi.spyOn(env.store, 'getBool').mockImplementation(async (key) => {
-      await slow;
-      return getBool(key);
-    });
+    const release = slowSettings(env);
     await act(async () => {
       chatBloc.add(new InitialChatEvent(locked.cid));
       await waitFor(() => expect(chatBloc.cid).toBe(locked.cid));

@@ -119,6 +119,15 @@ function holdFrames(): { release(): void } {
   };
 }
 
+/** The handler the main screen gives the push client for tapped notifications, once it has. */
+function tappedHandler(): { handler?: (opened: PushOpenedResult) => void } {
+  const tapped: { handler?: (opened: PushOpenedResult) => void } = {};
+  vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation(
+    (handler) => void (tapped.handler = handler),
+  );
+  return tapped;
+}
+
 describe('MainPage list', () => {
   test('no chats: "No open chats", and the badge is set to 0', async () => {
     const { badge } = await mainScreen();
@@ -357,17 +366,16 @@ describe('MainPage opening and closing chats', () => {
   });
 
   test('a tapped notification for another chat replaces the open chat screen instead of stacking a second', async () => {
-    let tapped: ((opened: PushOpenedResult) => void) | undefined;
-    vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation((handler) => void (tapped = handler));
+    const tapped = tappedHandler();
     const { userBloc, chatBloc, context, env } = await mainScreen({
       chats: (env) => [chatOf(env, 1, { state: 0 }), chatOf(env, 2, { state: 0 })],
     });
     for (const n of [1, 2]) await env.store.setBool(`lock${cidOf(n)}`, false);
     fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
     await waitFor(() => expect(userBloc.open).toBe(cidOf(1)));
-    await waitFor(() => expect(tapped).toBeDefined());
+    await waitFor(() => expect(tapped.handler).toBeDefined());
     const userEvents = vi.spyOn(userBloc, 'add');
-    act(() => tapped!({ notification: { data: { type: 'NewMessage', cid: cidOf(2) } } }));
+    act(() => tapped.handler!({ notification: { data: { type: 'NewMessage', cid: cidOf(2) } } }));
     await waitFor(() => expect(chatBloc.cid).toBe(cidOf(2)), { timeout: 5000 });
     await waitFor(() => expect(userBloc.open).toBe(cidOf(2)));
     const stack = context.navigation.ref.getRootState()?.routes ?? [];
@@ -380,12 +388,11 @@ describe('MainPage opening and closing chats', () => {
   });
 
   test('a tapped notification for the chat the user has opened meanwhile leaves its screen as it is', async () => {
-    let tapped: ((opened: PushOpenedResult) => void) | undefined;
-    vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation((handler) => void (tapped = handler));
+    const tapped = tappedHandler();
     const { userBloc, chatBloc, context, env } = await mainScreen({ chats: (env) => [chatOf(env, 1, { state: 0 })] });
     await env.store.setBool(`lock${cidOf(1)}`, false);
-    await waitFor(() => expect(tapped).toBeDefined());
-    act(() => tapped!({ notification: { data: { type: 'NewChat', cid: cidOf(1) } } }));
+    await waitFor(() => expect(tapped.handler).toBeDefined());
+    act(() => tapped.handler!({ notification: { data: { type: 'NewChat', cid: cidOf(1) } } }));
     fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
     await waitFor(() => expect(userBloc.open).toBe(cidOf(1)));
     const shown = context.navigation.ref.getCurrentRoute()?.key;
@@ -398,8 +405,7 @@ describe('MainPage opening and closing chats', () => {
   });
 
   test('a tapped notification that comes due while a killed chat is still being cleaned up waits for it', async () => {
-    let tapped: ((opened: PushOpenedResult) => void) | undefined;
-    vi.spyOn(PushHubClient.prototype, 'setOpenedHandler').mockImplementation((handler) => void (tapped = handler));
+    const tapped = tappedHandler();
     // Removing the killed chat's entries takes a while here, longer than the notification's delay.
     const cleanLocal = Chat.prototype.cleanLocal;
     vi.spyOn(Chat.prototype, 'cleanLocal').mockImplementation(async function (this: Chat) {
@@ -412,8 +418,8 @@ describe('MainPage opening and closing chats', () => {
     for (const n of [1, 2]) await env.store.setBool(`lock${cidOf(n)}`, false);
     fireEvent.click(screen.getByTestId(`chat-${cidOf(1)}`));
     await waitFor(() => expect(userBloc.open).toBe(cidOf(1)));
-    await waitFor(() => expect(tapped).toBeDefined());
-    act(() => tapped!({ notification: { data: { type: 'NewMessage', cid: cidOf(2) } } }));
+    await waitFor(() => expect(tapped.handler).toBeDefined());
+    act(() => tapped.handler!({ notification: { data: { type: 'NewMessage', cid: cidOf(2) } } }));
     await act(async () => context.navigation.closeTop('kill'));
     await waitFor(() => expect(chatBloc.cid).toBe(cidOf(2)), { timeout: 5000 });
     await waitFor(() => expect(userBloc.chats.has(cidOf(1))).toBe(false));
