@@ -7,6 +7,7 @@ import { concatBytes } from '../protocol/bytes';
 
 import { type Chat } from './chat';
 import { type DocumentExtension, documentExtension, documentPath } from './decryptedFiles';
+import { fileFetchSlots } from './fetchSlots';
 import { readFileCache, toDecimalTexts } from './fileCache';
 
 export { type DocumentExtension, documentExtension } from './decryptedFiles';
@@ -21,9 +22,14 @@ export type MessageContent =
   | { kind: 'media'; bytes: Uint8Array }
   | { kind: 'document'; path: string; extension: DocumentExtension };
 
-/** What `initialising` needs of the screen: its width. */
+/** What `initialising` needs of the screen. */
 export interface ContentContext {
   screenWidth: number;
+  /**
+   * Whether the message is still drawn; asked before a file fetch that had to wait for its turn
+   * (a message scrolled away by then is not fetched). Always, when not given.
+   */
+  stillShown?: () => boolean;
 }
 
 /** The image type by the bytes themselves, the format code only when they say nothing. */
@@ -43,7 +49,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * cache, else from the server. The server's block may contain the separator bytes, which split it
  * into several chunks; they are joined back into the one file.
  */
-async function fetchCipher(message: Message, chat: Chat): Promise<Uint8Array | undefined> {
+async function fetchCipher(message: Message, chat: Chat, context: ContentContext): Promise<Uint8Array | undefined> {
   const { env } = chat;
   const id = message.id;
   if (id === undefined) throw new Error('a file message without an id cannot be fetched');
@@ -55,7 +61,11 @@ async function fetchCipher(message: Message, chat: Chat): Promise<Uint8Array | u
     env.logger.debug(() => `file cache of ${id} unreadable: ${String(error)}`);
   }
   if (cached !== undefined) return cached;
-  const response = await new VServer(env).getFile(message.cid, id, message.format).first();
+  const response = await fileFetchSlots(env).run(
+    `file of message ${id}`,
+    () => new VServer(env).getFile(message.cid, id, message.format).first(),
+    context.stillShown,
+  );
   if (response === undefined) return undefined;
   if (response.data.length === 0)
     throw new Error(`file of message ${id}: the answer (status ${response.status}) carries no data`);
@@ -93,7 +103,7 @@ function describeContent(content: MessageContent): string {
 export async function initialising(message: Message, chat: Chat, context: ContentContext): Promise<MessageContent> {
   if (message.content !== undefined) return message.content;
   if (message.cipher.length === 0 && !isText(message.format)) {
-    const fetched = await fetchCipher(message, chat);
+    const fetched = await fetchCipher(message, chat, context);
     if (fetched !== undefined) message.cipher = fetched;
   }
   const bytes = await chat.encodeBytes(message);

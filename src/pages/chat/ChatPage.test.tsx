@@ -117,6 +117,18 @@ async function textMessage(chat: Chat, id: number, hid: string, text: string, st
   return message;
 }
 
+/**
+ * The balloons' texts top to bottom as the screen shows them: the list is drawn flipped
+ * (newest first in the page, at the bottom on the screen).
+ */
+function textsShown(): string[] {
+  expect(getComputedStyle(screen.getByTestId('message-list')).transform).toBe('scaleY(-1)');
+  return screen
+    .getAllByTestId('message-text')
+    .map((t) => t.textContent ?? '')
+    .reverse();
+}
+
 /** A second chat, open (state 1) and locked, invited by the peer. */
 function lockedChat(env: Env): Chat {
   const chat = new Chat(env, CID.replace('0a', 'b0'), '', new User({ hid: PEER }), 0, undefined, new User({ hid: ME }));
@@ -148,9 +160,7 @@ describe('the conversation', () => {
       ] as const)
         chat.messages.set(id, await textMessage(chat, id, hid, text, status));
     }, new ReadyChatEvent());
-    await waitFor(() =>
-      expect(screen.getAllByTestId('message-text').map((t) => t.textContent)).toEqual(['one', 'two', 'three']),
-    );
+    await waitFor(() => expect(textsShown()).toEqual(['one', 'two', 'three']));
     const style = (id: number) => getComputedStyle(screen.getByTestId(`balloon-${id}`));
     expect(screen.getByTestId('balloon-1000000').getAttribute('aria-label')).toBe('theirs');
     expect(screen.getByTestId('balloon-3000000').getAttribute('aria-label')).toBe('mine');
@@ -163,34 +173,20 @@ describe('the conversation', () => {
     expect(screen.getByTestId('chat-flush')).toBeTruthy();
   });
 
-  test('a conversation taller than the screen opens on its newest message', async () => {
-    await chatScreen(async (chat) => {
-      chat.messages = new Map();
-      for (let id = 1; id <= 30; id++) chat.messages.set(id, await textMessage(chat, id, PEER, `text ${id}`));
+  test('a long conversation draws and decrypts only the newest messages, the newest at the bottom', async () => {
+    const count = 1000;
+    const { chat } = await chatScreen(async (c) => {
+      c.messages = new Map();
+      for (let id = 1; id <= count; id++) c.messages.set(id, await textMessage(c, id, PEER, `text ${id}`));
     }, new ReadyChatEvent());
-    await waitFor(() => expect(screen.getAllByTestId('message-text')).toHaveLength(30));
-    const list = screen.getByTestId('message-list');
-    Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 2400 });
-    const scroll = vi.fn();
-    Object.assign(list, { scroll });
-    // jsdom lays nothing out: the list and its content are told their new sizes the way
-    // react-native-web's layout observer tells them.
-    const laidOut = () =>
-      act(() => {
-        for (const node of [list, ...Array.from(list.querySelectorAll('*'))]) {
-          const { __reactLayoutHandler: onLayout } = node as unknown as { __reactLayoutHandler?: (e: object) => void };
-          onLayout?.({ nativeEvent: { layout: { width: 400, height: 2400 } } });
-        }
-      });
-    laidOut();
-    expect(scroll).toHaveBeenLastCalledWith(expect.objectContaining({ top: 2400 }));
-    // Scrolled up to the oldest messages, the reader is not pulled down by the next layout.
-    Object.defineProperty(list, 'offsetHeight', { configurable: true, value: 600 });
-    list.scrollTop = 0;
-    fireEvent.scroll(list);
-    const calls = scroll.mock.calls.length;
-    laidOut();
-    expect(scroll.mock.calls.length).toBe(calls);
+    await waitFor(() => expect(textsShown().at(-1)).toBe(`text ${count}`));
+    const drawn = screen.getAllByTestId('message-text').length;
+    expect(drawn).toBeLessThan(50);
+    // Newest at the bottom, in order, with nothing left out between them.
+    expect(textsShown()).toEqual(Array.from({ length: drawn }, (_, i) => `text ${count - drawn + 1 + i}`));
+    // Only the drawn balloons prepared their messages.
+    const prepared = [...chat.messages!.values()].filter((m) => m.content !== undefined).length;
+    expect(prepared).toBe(drawn);
   });
 
   test('a record replaced under the same id by a fetch is prepared again', async () => {
@@ -234,10 +230,8 @@ describe('the conversation', () => {
       newest.dangerous = false;
       chat.messages.set(2, newest);
     }, new ReadyChatEvent());
-    await waitFor(() =>
-      expect(screen.getAllByTestId('message-text').map((t) => t.textContent)).toEqual(['***', 'new']),
-    );
-    const switches = screen.getAllByTestId('message-dangerous');
+    await waitFor(() => expect(textsShown()).toEqual(['***', 'new']));
+    const switches = screen.getAllByTestId('message-dangerous').reverse();
     expect(switches.map((s) => s.getAttribute('aria-label'))).toEqual(['dangerous', 'not dangerous']);
     expect(screen.getByTestId('setting-red_L')).toBeTruthy();
     expect(screen.getByTestId('setting-yellow_L')).toBeTruthy();

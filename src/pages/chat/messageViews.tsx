@@ -1,13 +1,16 @@
-// The message views: the list of a chat's messages with the settings panel over it, one balloon
+// The message views: the list of a chat's messages with the settings panel beside it, one balloon
 // per message (content, time and the "dangerous" switch) and the element that shows each kind of
-// content. The balloons decrypt their messages as they are drawn.
+// content. The list is virtualized: only the balloons near the visible part are drawn, and each
+// decrypts (and, for a file, fetches) its message as it is drawn, so a long chat costs what a
+// screenful costs.
 import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
+  FlatList,
   Image,
+  type ListRenderItem,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -34,8 +37,21 @@ import { ImageMessage } from './imageViews';
 import { PlayerWidget } from './PlayerWidget';
 
 const READ_GREEN = '#5ca595';
-/** How far above the bottom of the list still counts as resting on the newest message. */
-const NEWEST_SLACK = 40;
+
+/** The settings panel's size and its distance from the list's edge. */
+const PANEL_WIDTH = 55;
+const PANEL_HEIGHT = 145;
+const PANEL_INSET = 5;
+/** The strip of the list beside the panel that balloons leave free, so none is hidden under it. */
+export const PANEL_ROOM = PANEL_WIDTH + PANEL_INSET;
+
+/**
+ * How much of the list is drawn: the first screen (about twenty short balloons) at once, then a
+ * few screens around the visible part, added ten balloons at a time.
+ */
+const FIRST_DRAWN = 20;
+const DRAWN_SCREENS = 5;
+const DRAWN_PER_BATCH = 10;
 
 /** The element that shows a message's prepared content; an empty one while there is none. */
 export function MessageContentView({ message, chat, show }: { message: Message; chat: Chat; show: boolean }) {
@@ -175,7 +191,7 @@ export function MessagePage({
     if (message.content !== undefined) return;
     let live = true;
     message
-      .initialising(chat, { screenWidth: width })
+      .initialising(chat, { screenWidth: width, stillShown: () => live })
       .then(
         () => undefined,
         (error: unknown) => env.logger.debug(() => `initialising ${message.id ?? 'null'} failed: ${String(error)}`),
@@ -216,60 +232,47 @@ function settingNames(chat: Chat): [ButtonName, ButtonName, ButtonName] {
   ];
 }
 
-/** The chat's messages, newest at the bottom, under the panel of the three settings. */
+const keyOf = (message: Message): string => String(message.id ?? 'new');
+
+/** The chat's messages, newest at the bottom, beside the panel of the three settings. */
 export function ChatContainer({ messages, chat }: { messages: readonly Message[] | undefined; chat: Chat }) {
   const env = useEnv();
   const userBloc = useUserBloc();
   const chatBloc = useChatBloc();
   const theme = useTheme();
-  const list = useRef<ScrollView>(null);
-  // A list drawn bottom-up rests on its newest message: it stays there as messages arrive, images
-  // grow or the keyboard takes room, unless the user has scrolled up to older ones.
-  const atNewest = useRef(true);
-  const keepNewest = () => {
-    if (atNewest.current) list.current?.scrollToEnd({ animated: false });
-  };
   env.logger.debug(() => `ChatContainer state ${String(userBloc.state)}`);
   if (!messages) return <View style={styles.fill} />;
+  const left = userBloc.leftMode;
   const sorted = newestFirst(messages);
   const [red, yellow, green] = settingNames(chat);
   const events = [new SettingLockChatEvent(), new SettingHideChatEvent(), new SettingResetChatEvent()];
+  const renderItem: ListRenderItem<Message> = ({ item, index }) => {
+    env.logger.debug(() => `MessagePage  message.hid=${item.hid} userBloc= ${userBloc.hid}`);
+    return <MessagePage message={item} chat={chat} mine={item.hid === userBloc.hid} show={index === 0} />;
+  };
   return (
     <View style={styles.fill}>
-      <ScrollView
+      {/* Inverted: the first item (the newest) sits at the bottom and the list opens there. Resting
+          at that end, the list stays on the newest message whatever changes its height (a new
+          message, a picture decoded, the progress line or the keyboard taking room). */}
+      <FlatList
         testID="message-list"
-        style={[styles.fill, { backgroundColor: color(theme.colorScheme.background) }]}
-        // Drawn bottom-up: the first item (the newest) sits at the bottom.
-        contentContainerStyle={styles.listContent}
+        inverted
+        data={sorted}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={FIRST_DRAWN}
+        maxToRenderPerBatch={DRAWN_PER_BATCH}
+        windowSize={DRAWN_SCREENS}
         alwaysBounceVertical
-        ref={list}
-        scrollEventThrottle={16}
-        onScroll={(e) => {
-          const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
-          atNewest.current = contentSize.height - contentOffset.y - layoutMeasurement.height <= NEWEST_SLACK;
-        }}
-        onContentSizeChange={keepNewest}
-        onLayout={keepNewest}
-      >
-        {[...sorted].reverse().map((message, i) => {
-          const index = sorted.length - 1 - i;
-          env.logger.debug(() => `MessagePage  message.hid=${message.hid} userBloc= ${userBloc.hid}`);
-          return (
-            <MessagePage
-              key={message.id ?? 'new'}
-              message={message}
-              chat={chat}
-              mine={message.hid === userBloc.hid}
-              show={index === 0}
-            />
-          );
-        })}
-      </ScrollView>
+        style={[styles.fill, { backgroundColor: color(theme.colorScheme.background) }]}
+        contentContainerStyle={[styles.listContent, left ? { paddingLeft: PANEL_ROOM } : { paddingRight: PANEL_ROOM }]}
+      />
       <View
         testID="settings-panel"
         style={[
           styles.panel,
-          userBloc.leftMode ? { left: 0 } : { right: 5 },
+          left ? { left: 0 } : { right: PANEL_INSET },
           { backgroundColor: userBloc.nightMode ? 'rgba(255, 255, 255, 0.3)' : 'rgba(0, 0, 0, 0.45)' },
         ]}
       >
@@ -291,7 +294,7 @@ export function ChatContainer({ messages, chat }: { messages: readonly Message[]
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  listContent: { flexGrow: 1, justifyContent: 'flex-end', paddingVertical: 5 },
+  listContent: { paddingVertical: 5 },
   text: { fontSize: 18, textAlign: 'left', flexShrink: 1 },
   hiddenImage: { width: 200, height: 200, resizeMode: 'contain' },
   documentIcon: { width: 50, height: 60 },
@@ -311,9 +314,9 @@ const styles = StyleSheet.create({
   panel: {
     position: 'absolute',
     top: '50%',
-    marginTop: -72,
-    width: 55,
-    height: 145,
+    marginTop: -PANEL_HEIGHT / 2,
+    width: PANEL_WIDTH,
+    height: PANEL_HEIGHT,
     padding: 7,
     borderRadius: 30,
   },
