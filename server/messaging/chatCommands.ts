@@ -15,20 +15,17 @@ function memberChat(ctx: CommandContext, at: number): ChatRow | Reply {
 const isReply = (v: ChatRow | Reply): v is Reply => 'status' in v;
 
 export const getChats: Handler = (ctx) => {
-  const hid = caller(ctx);
-  const { chats, messages } = ctx.services;
-  const list = chats.ofAccount(hid).map((chat) => [
-    chat.cid,
-    chat.mode,
-    chat.state,
-    chat.greeting,
-    messages.unreadCount(chat.cid, hid),
-    messages.count(chat.cid),
-    [chat.owner, chat.invitee].map((member) => {
-      const m = chats.member(member);
-      return [member, m?.g_name ?? '', m?.name ?? '', m?.device ?? ''];
-    }),
-  ]);
+  const list = ctx.services.chats
+    .listFor(caller(ctx))
+    .map((chat) => [
+      chat.cid,
+      chat.mode,
+      chat.state,
+      chat.greeting,
+      chat.unread,
+      chat.messageCount,
+      chat.members.map((m) => [m.hid, m.g_name, m.name, m.device]),
+    ]);
   return ok(list);
 };
 

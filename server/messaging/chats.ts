@@ -21,13 +21,52 @@ export interface ListedMember {
   device: string;
 }
 
+/** One chat of an account's chat list: the chat, its counts as that account sees them, its members. */
+export interface ListedChat {
+  cid: string;
+  mode: number;
+  state: number;
+  greeting: string | null;
+  unread: number;
+  messageCount: number;
+  members: [ListedMember, ListedMember];
+}
+
+interface ListedRow {
+  cid: string;
+  mode: number;
+  state: number;
+  greeting: string | null;
+  unread: number;
+  message_count: number;
+  owner: string;
+  owner_g_name: string | null;
+  owner_name: string | null;
+  owner_device: string | null;
+  invitee: string;
+  invitee_g_name: string | null;
+  invitee_name: string | null;
+  invitee_device: string | null;
+}
+
+// One statement for the whole list, whatever the number of chats or messages: the counts are kept
+// on the chat row, the members joined by primary key.
+export const chatListQuery = `SELECT c.cid, c.mode, c.state, c.greeting, c.message_count,
+         CASE WHEN c.owner = @hid THEN c.owner_unread ELSE c.invitee_unread END AS unread,
+         c.owner, o.g_name AS owner_g_name, o.name AS owner_name, o.device AS owner_device,
+         c.invitee, i.g_name AS invitee_g_name, i.name AS invitee_name, i.device AS invitee_device
+       FROM chats c
+       LEFT JOIN accounts o ON o.hid = c.owner
+       LEFT JOIN accounts i ON i.hid = c.invitee
+       WHERE c.owner = @hid OR c.invitee = @hid
+       ORDER BY c.created_at, c.rowid`;
+
 export class ChatStore {
   private readonly findStmt;
   private readonly insertStmt;
   private readonly acceptStmt;
   private readonly deleteStmt;
-  private readonly ofAccountStmt;
-  private readonly memberStmt;
+  private readonly listStmt;
 
   constructor(db: Db) {
     this.findStmt = db.prepare('SELECT * FROM chats WHERE cid = ?');
@@ -37,8 +76,7 @@ export class ChatStore {
     );
     this.acceptStmt = db.prepare('UPDATE chats SET state = 1, invitee_key = ? WHERE cid = ? AND state = 0');
     this.deleteStmt = db.prepare('DELETE FROM chats WHERE cid = ?');
-    this.ofAccountStmt = db.prepare('SELECT * FROM chats WHERE owner = ? OR invitee = ? ORDER BY created_at, rowid');
-    this.memberStmt = db.prepare('SELECT hid, g_name, name, device FROM accounts WHERE hid = ?');
+    this.listStmt = db.prepare(chatListQuery);
   }
 
   find(cid: string): ChatRow | undefined {
@@ -60,12 +98,20 @@ export class ChatStore {
     return this.deleteStmt.run(cid).changes === 1;
   }
 
-  ofAccount(hid: string): ChatRow[] {
-    return this.ofAccountStmt.all(hid, hid) as ChatRow[];
-  }
-
-  member(hid: string): ListedMember | undefined {
-    return this.memberStmt.get(hid) as ListedMember | undefined;
+  /** The account's chats, oldest invitation first. */
+  listFor(hid: string): ListedChat[] {
+    return (this.listStmt.all({ hid }) as ListedRow[]).map((r) => ({
+      cid: r.cid,
+      mode: r.mode,
+      state: r.state,
+      greeting: r.greeting,
+      unread: r.unread,
+      messageCount: r.message_count,
+      members: [
+        { hid: r.owner, g_name: r.owner_g_name ?? '', name: r.owner_name ?? '', device: r.owner_device ?? '' },
+        { hid: r.invitee, g_name: r.invitee_g_name ?? '', name: r.invitee_name ?? '', device: r.invitee_device ?? '' },
+      ],
+    }));
   }
 }
 

@@ -76,6 +76,39 @@ const migrations: string[] = [
   `,
   // A push id is handed from account to account when a phone changes hands.
   `CREATE INDEX accounts_device ON accounts(device) WHERE device <> '';`,
+  // Each chat carries its message count and each member's unread count, kept by the triggers below
+  // whatever writes the messages: listing the chats then reads no message rows at all. A message's
+  // chat and sender never change; its read mark does.
+  `
+  ALTER TABLE chats ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chats ADD COLUMN owner_unread INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE chats ADD COLUMN invitee_unread INTEGER NOT NULL DEFAULT 0;
+  UPDATE chats SET
+    message_count = (SELECT COUNT(*) FROM messages m WHERE m.cid = chats.cid),
+    owner_unread = (SELECT COUNT(*) FROM messages m WHERE m.cid = chats.cid AND m.sender <> chats.owner AND m.read = 0),
+    invitee_unread = (SELECT COUNT(*) FROM messages m WHERE m.cid = chats.cid AND m.sender <> chats.invitee AND m.read = 0);
+
+  CREATE TRIGGER messages_counted AFTER INSERT ON messages BEGIN
+    UPDATE chats SET
+      message_count = message_count + 1,
+      owner_unread = owner_unread + (NEW.read = 0 AND NEW.sender <> owner),
+      invitee_unread = invitee_unread + (NEW.read = 0 AND NEW.sender <> invitee)
+    WHERE cid = NEW.cid;
+  END;
+  CREATE TRIGGER messages_uncounted AFTER DELETE ON messages BEGIN
+    UPDATE chats SET
+      message_count = message_count - 1,
+      owner_unread = owner_unread - (OLD.read = 0 AND OLD.sender <> owner),
+      invitee_unread = invitee_unread - (OLD.read = 0 AND OLD.sender <> invitee)
+    WHERE cid = OLD.cid;
+  END;
+  CREATE TRIGGER messages_read AFTER UPDATE OF read ON messages WHEN (OLD.read = 0) <> (NEW.read = 0) BEGIN
+    UPDATE chats SET
+      owner_unread = owner_unread + ((NEW.read = 0) - (OLD.read = 0)) * (NEW.sender <> owner),
+      invitee_unread = invitee_unread + ((NEW.read = 0) - (OLD.read = 0)) * (NEW.sender <> invitee)
+    WHERE cid = NEW.cid;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;
@@ -111,7 +144,8 @@ export function openDatabase(dataDir: string): Db {
   return db;
 }
 
-function migrate(db: Db): void {
+/** Brings the schema up to `target` (the newest unless a test asks for an older one). */
+export function migrate(db: Db, target = SCHEMA_VERSION): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   const current = row?.version ?? 0;
@@ -123,5 +157,5 @@ function migrate(db: Db): void {
     db.prepare('DELETE FROM schema_version').run();
     db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version + 1);
   });
-  for (let version = current; version < SCHEMA_VERSION; version++) step(version);
+  for (let version = current; version < target; version++) step(version);
 }

@@ -50,7 +50,7 @@ export const getMessages: Handler = (ctx) => {
   const { messages, settings } = ctx.services;
   const marks = messages.readByPeer(chat.cid, hid, READ_MARKS);
   const records = messages
-    .unreadFor(chat.cid, hid, settings.fetchLimit, settings.fetchBytes)
+    .unreadFrom(chat.cid, peerOf(chat, hid), settings.fetchLimit, settings.fetchBytes)
     .map((m) => listedRecord({ ...m, cipher: new Uint8Array(m.cipher) }));
   return ok(marks, records);
 };

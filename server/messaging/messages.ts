@@ -28,11 +28,20 @@ export class MessageClock {
   }
 }
 
+/** The listing queries of `getMessages`; each reads its rows in order from `messages_chat`. */
+export const messageQueries = {
+  // File contents are fetched on their own (getFile): the listing carries no file bytes. The
+  // sender is named rather than excluded so that the index yields the rows in id order from the
+  // first unread one, whatever the chat holds before it.
+  unreadFrom: `SELECT id, cid, sender, format, CASE WHEN format = 0 THEN cipher ELSE x'' END AS cipher, parent
+    FROM messages WHERE cid = ? AND sender = ? AND read = 0 ORDER BY id LIMIT ?`,
+  readByPeer:
+    'SELECT id FROM (SELECT id FROM messages WHERE cid = ? AND sender = ? AND read = 1 ORDER BY id DESC LIMIT ?) ORDER BY id',
+};
+
 export class MessageStore {
   private readonly insertStmt;
   private readonly unreadStmt;
-  private readonly unreadCountStmt;
-  private readonly countStmt;
   private readonly readByPeerStmt;
   private readonly markStmt;
   private readonly fileStmt;
@@ -42,16 +51,8 @@ export class MessageStore {
     this.insertStmt = db.prepare(
       'INSERT INTO messages (id, cid, sender, format, cipher, parent) VALUES (@id, @cid, @sender, @format, @cipher, @parent)',
     );
-    // File contents are fetched on their own (getFile): the listing carries no file bytes.
-    this.unreadStmt = db.prepare(
-      `SELECT id, cid, sender, format, CASE WHEN format = 0 THEN cipher ELSE x'' END AS cipher, parent
-       FROM messages WHERE cid = ? AND sender <> ? AND read = 0 ORDER BY id LIMIT ?`,
-    );
-    this.unreadCountStmt = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND sender <> ? AND read = 0');
-    this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM messages WHERE cid = ?');
-    this.readByPeerStmt = db.prepare(
-      'SELECT id FROM (SELECT id FROM messages WHERE cid = ? AND sender = ? AND read = 1 ORDER BY id DESC LIMIT ?) ORDER BY id',
-    );
+    this.unreadStmt = db.prepare(messageQueries.unreadFrom);
+    this.readByPeerStmt = db.prepare(messageQueries.readByPeer);
     this.markStmt = db.prepare('UPDATE messages SET read = 1 WHERE cid = ? AND sender <> ? AND id = ?');
     this.fileStmt = db.prepare('SELECT format, cipher FROM messages WHERE cid = ? AND id = ?');
     this.lastIdStmt = db.prepare('SELECT MAX(id) AS id FROM messages');
@@ -66,26 +67,18 @@ export class MessageStore {
   }
 
   /**
-   * The messages of the other member that `reader` has not marked read, oldest first, as many as
+   * The messages `sender` sent that the other member has not marked read, oldest first, as many as
    * fit in `budget` bytes of listed records (always the first one).
    */
-  unreadFor(cid: string, reader: string, limit: number, budget: number): StoredMessage[] {
+  unreadFrom(cid: string, sender: string, limit: number, budget: number): StoredMessage[] {
     const out: StoredMessage[] = [];
     let bytes = 0;
-    for (const row of this.unreadStmt.iterate(cid, reader, limit) as IterableIterator<StoredMessage>) {
+    for (const row of this.unreadStmt.iterate(cid, sender, limit) as IterableIterator<StoredMessage>) {
       bytes += LISTED_OVERHEAD + row.cipher.length;
       if (bytes > budget && out.length > 0) break;
       out.push(row);
     }
     return out;
-  }
-
-  unreadCount(cid: string, reader: string): number {
-    return (this.unreadCountStmt.get(cid, reader) as { n: number }).n;
-  }
-
-  count(cid: string): number {
-    return (this.countStmt.get(cid) as { n: number }).n;
   }
 
   /** Ids of `sender`'s latest messages that the other member has read, ascending. */
