@@ -27,6 +27,10 @@ const named = [
   'image/word.png',
   'image/excel.png',
   'image/pdf.png',
+  'app/icon.png',
+  'app/adaptive-icon.png',
+  'app/splash.png',
+  'app/favicon.png',
 ];
 
 /** Width and height from a PNG's IHDR or a JPEG's SOF0. */

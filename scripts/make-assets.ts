@@ -364,6 +364,36 @@ function slide(n: number): Canvas {
   return c;
 }
 
+// --- the app's own icons: launcher, adaptive foreground, splash, web ------------------------
+
+/** The launcher icon: the mark on the main colour, edge to edge and opaque (stores refuse alpha). */
+function appIcon(size: number): Canvas {
+  const c = new Canvas(size, size, colour.main);
+  const s = size * 0.56;
+  mark(c, (size - s) / 2, (size - s * 0.9) / 2, s, colour.text, colour.main);
+  return c;
+}
+
+/**
+ * Android's adaptive icon: the launcher masks the 108 dp layer to a shape of its choosing and
+ * keeps only the centre 66 dp safe, so the mark sits inside that circle on a clear layer; the
+ * background colour is the main colour, set in the app config.
+ */
+function adaptiveForeground(): Canvas {
+  const size = 1024;
+  const c = new Canvas(size, size);
+  const s = size * 0.42;
+  mark(c, (size - s) / 2, (size - s * 0.9) / 2, s, colour.text, colour.main);
+  return c;
+}
+
+/** The splash picture, drawn on the splash's background colour by the platform. */
+function splashMark(): Canvas {
+  const c = new Canvas(512, 512);
+  mark(c, 56, 76, 400, colour.mainNight, colour.white);
+  return c;
+}
+
 function menuIcon(kind: 'sun' | 'moon' | 'left' | 'right', paint: Rgba): Canvas {
   const c = new Canvas(90, 90);
   if (kind === 'sun') {
@@ -816,6 +846,10 @@ export function assets(): Array<[string, () => Buffer]> {
     ['image/pdf.png', png(() => documentIcon('PDF', 0xffd93025))],
     ['image/en_share.jpg', jpeg(() => sharePicture('THE SAFEST PLACE TO CHAT'))],
     ['image/ru_share.jpg', jpeg(() => sharePicture('БЕЗОПАСНЫЙ ЧАТ'))],
+    ['app/icon.png', png(() => appIcon(1024))],
+    ['app/adaptive-icon.png', png(adaptiveForeground)],
+    ['app/splash.png', png(splashMark)],
+    ['app/favicon.png', png(() => appIcon(48))],
   ];
   for (const kind of ['red', 'yellow', 'green'] as const) {
     list.push([`buttons/${kind}_L.png`, png(() => settingButton(kind, true))]);
@@ -837,14 +871,31 @@ export function assets(): Array<[string, () => Buffer]> {
   return list;
 }
 
+/** The web build's install icons, by their path under public/ (copied to the site's root). */
+export function webAssets(): Array<[string, () => Buffer]> {
+  const png = (draw: () => Canvas) => () => {
+    const c = draw();
+    return encodePng(c.width, c.height, c.rgba());
+  };
+  return [
+    ['icons/icon-192.png', png(() => appIcon(192))],
+    ['icons/icon-512.png', png(() => appIcon(512))],
+  ];
+}
+
 function main(): void {
-  const out = path.join(import.meta.dirname, '..', 'assets', 'res');
-  for (const [name, make] of assets()) {
-    const file = path.join(out, name);
-    mkdirSync(path.dirname(file), { recursive: true });
-    const bytes = make();
-    writeFileSync(file, bytes);
-    process.stdout.write(`${name} (${bytes.length} bytes)\n`);
+  const root = path.join(import.meta.dirname, '..');
+  for (const [folder, list] of [
+    ['assets/res', assets()],
+    ['public', webAssets()],
+  ] as const) {
+    for (const [name, make] of list) {
+      const file = path.join(root, folder, name);
+      mkdirSync(path.dirname(file), { recursive: true });
+      const bytes = make();
+      writeFileSync(file, bytes);
+      process.stdout.write(`${folder}/${name} (${bytes.length} bytes)\n`);
+    }
   }
 }
 

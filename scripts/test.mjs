@@ -1,5 +1,6 @@
-// `npm test`: static checks, then Vitest, then the browser tests; ends with the one closing line
-// `N passed, N failed` that sums every runner (a failed static check counts as one failure).
+// `npm test`: static checks (types, lint, format, and the native exports and generated native
+// projects), then Vitest, then the browser tests; ends with the one closing line `N passed, N failed`
+// that sums every runner (a failed static check counts as one failure).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -29,6 +30,7 @@ const checks = await Promise.all([
   run('typecheck (native)', bin('tsc'), ['-p', 'tsconfig.native.json'], { capture: true }),
   run('lint', bin('eslint'), ['--max-warnings=0', '.'], { capture: true }),
   run('format', bin('prettier'), ['--check', '--log-level=warn', '.'], { capture: true }),
+  run('native (export, prebuild, manifest, Info.plist)', bin('tsx'), ['scripts/native-check.ts'], { capture: true }),
 ]);
 let failed = 0;
 for (const check of checks) {
