@@ -6,13 +6,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AccountStore } from '../../server/messaging/accounts';
 import { getChats } from '../../server/messaging/chatCommands';
-import { ChatStore } from '../../server/messaging/chats';
 import { type CommandContext, type Handler, type Services } from '../../server/messaging/context';
-import { type Db, openDatabase } from '../../server/messaging/database';
 import { getMessages } from '../../server/messaging/messageCommands';
-import { MessageStore } from '../../server/messaging/messages';
+import { SqliteAccounts } from '../../server/messaging/storage/sqlite/accounts';
+import { SqliteChats } from '../../server/messaging/storage/sqlite/chats';
+import { type Db, openDatabase } from '../../server/messaging/storage/sqlite/database';
+import { SqliteMessages } from '../../server/messaging/storage/sqlite/messages';
 import { Params } from '../../server/messaging/params';
 import { makeSettings } from '../../server/messaging/settings';
 import { compared, type Figure, sideBySide } from '../figure';
@@ -55,17 +55,17 @@ function fill(db: Db): void {
   })();
 }
 
-function command(services: Services, handler: Handler, hid: string, params: unknown[]): () => void {
+function command(services: Services, handler: Handler, hid: string, params: unknown[]): () => Promise<void> {
   const ctx: CommandContext = {
     services,
     session: { id: 's', key: new Uint8Array(32), hid },
     params: new Params(params, services.settings.maxText),
     block: new Uint8Array(0),
   };
-  return () => {
+  return async () => {
     for (let i = 0; i < CALLS; i++) {
-      const reply = handler(ctx);
-      if (reply instanceof Promise || reply.status !== 0) throw new Error('listing refused');
+      const reply = await handler(ctx);
+      if (reply.status !== 0) throw new Error('listing refused');
     }
   };
 }
@@ -79,12 +79,13 @@ const figure: Figure = {
       fill(db);
       db.pragma('optimize');
       // The listing handlers read only these services.
-      const services = {
-        accounts: new AccountStore(db),
-        chats: new ChatStore(db),
-        messages: new MessageStore(db),
+      const read: Partial<Services> = {
+        accounts: new SqliteAccounts(db),
+        chats: new SqliteChats(db),
+        messages: new SqliteMessages(db),
         settings: makeSettings(),
-      } as Services;
+      };
+      const services = read as Services;
       const perCall = (ms: number) => ms / CALLS;
       const chats = await sideBySide(
         command(services, getChats, hidOf(3), [hidOf(3)]),

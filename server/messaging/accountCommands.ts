@@ -2,17 +2,17 @@
 // loginSocial, logout, getUser. Each successful sign-in binds the session to the account.
 import { randomBytes } from 'node:crypto';
 
-import { isUniqueViolation } from './accounts';
 import { type CommandContext, type Handler } from './context';
 import { matchesSecret, protectSecret } from './secrets';
 import { ok, refuse, type Reply, Status } from './status';
+import { Taken } from './storage/port';
 
 const NETWORKS = new Set(['google', 'apple']);
 
 const newHid = (): string => randomBytes(20).toString('hex');
 
-function bind(ctx: CommandContext, hid: string): Reply {
-  ctx.services.sessions.bind(ctx.session, hid);
+async function bind(ctx: CommandContext, hid: string): Promise<Reply> {
+  await ctx.services.sessions.bind(ctx.session, hid);
   return ok([hid]);
 }
 
@@ -20,11 +20,11 @@ export const reg: Handler = async (ctx) => {
   const { params: p, services } = ctx;
   const gName = p.word(0);
   const [pin, fakePin, password] = [p.digest(1), p.digest(2), p.digest(3)];
-  if (services.accounts.byGName(gName)) return refuse(Status.one);
+  if (await services.accounts.byGName(gName)) return refuse(Status.one);
   const cost = services.settings.scrypt;
   const hid = newHid();
   try {
-    services.accounts.insert({
+    await services.accounts.insert({
       hid,
       gName,
       password: await protectSecret(password, cost),
@@ -33,7 +33,7 @@ export const reg: Handler = async (ctx) => {
     });
   } catch (error) {
     // Two registrations of one ID racing: the second finds it taken.
-    if (isUniqueViolation(error)) return refuse(Status.one);
+    if (error instanceof Taken) return refuse(Status.one);
     services.logger.debug(`reg failed to store the account: ${String(error)}`);
     return refuse(Status.two);
   }
@@ -44,7 +44,7 @@ export const login: Handler = async (ctx) => {
   const { params: p, services } = ctx;
   const gName = p.word(0);
   const password = p.digest(1);
-  const account = services.accounts.byGName(gName);
+  const account = await services.accounts.byGName(gName);
   // Social accounts have no password and cannot log in this way.
   if (!account || !(await matchesSecret(password, account.password))) return refuse(Status.one);
   return bind(ctx, account.hid);
@@ -55,18 +55,18 @@ export const loginSocial: Handler = async (ctx) => {
   const network = p.text(1, 16);
   const socialId = p.word(2, 256);
   if (!NETWORKS.has(network)) return refuse(Status.badRequest);
-  const known = services.accounts.bySocial(network, socialId);
+  const known = await services.accounts.bySocial(network, socialId);
   if (known) return bind(ctx, known.hid);
   const gName = p.word(0);
   const [pin, fakePin] = [p.digest(3), p.digest(4)];
   const name = p.text(5).trim();
   const email = p.text(6).trim();
-  if (services.accounts.byGName(gName)) return refuse(Status.one);
-  if (email !== '' && services.accounts.byEmail(email)) return refuse(Status.two);
+  if (await services.accounts.byGName(gName)) return refuse(Status.one);
+  if (email !== '' && (await services.accounts.byEmail(email))) return refuse(Status.two);
   const cost = services.settings.scrypt;
   const hid = newHid();
   try {
-    services.accounts.insert({
+    await services.accounts.insert({
       hid,
       gName,
       password: null,
@@ -78,25 +78,25 @@ export const loginSocial: Handler = async (ctx) => {
       socialId,
     });
   } catch (error) {
-    if (isUniqueViolation(error)) return refuse(Status.one);
+    if (error instanceof Taken) return refuse(Status.one);
     services.logger.debug(`loginSocial failed to store the account: ${String(error)}`);
     return refuse(Status.failed);
   }
   return bind(ctx, hid);
 };
 
-export const logout: Handler = (ctx) => {
-  ctx.services.sessions.bind(ctx.session, null);
+export const logout: Handler = async (ctx) => {
+  await ctx.services.sessions.bind(ctx.session, null);
   return ok();
 };
 
-export const getUser: Handler = (ctx) => {
+export const getUser: Handler = async (ctx) => {
   const text = ctx.params.word(0, 256);
   // Social account id first: the log-in screen looks its account up by that id.
-  const found = ctx.services.accounts.lookUp(text);
+  const found = await ctx.services.accounts.lookUp(text);
   if (!found) return refuse(Status.notFound);
   // A returning social account is recognised by its account id alone (the wire has no other
   // credential); only a session that acts for nobody yet is bound that way.
-  if (found.social && ctx.session.hid === null) ctx.services.sessions.bind(ctx.session, found.hid);
+  if (found.social && ctx.session.hid === null) await ctx.services.sessions.bind(ctx.session, found.hid);
   return ok([found.hid]);
 };

@@ -1,35 +1,32 @@
 // Chats and the invitation life cycle: getChats, reqChat, respChat, getPkChat, killChat, and the
 // PIN check authPin. Every command acts only on chats the caller's account belongs to.
-import { isUniqueViolation } from './accounts';
-import { type ChatRow, ChatState, isMember, peerOf } from './chats';
 import { caller, type CommandContext, type Handler, notify } from './context';
 import { ok, refuse, type Reply, Status } from './status';
+import { type ChatRow, ChatState, isMember, peerOf, Taken } from './storage/port';
 
 /** The chat named by parameter `at` when the caller is one of its members. */
-function memberChat(ctx: CommandContext, at: number): ChatRow | Reply {
-  const chat = ctx.services.chats.find(ctx.params.cid(at));
+async function memberChat(ctx: CommandContext, at: number): Promise<ChatRow | Reply> {
+  const chat = await ctx.services.chats.find(ctx.params.cid(at));
   if (!chat) return refuse(Status.notFound);
   return isMember(chat, caller(ctx)) ? chat : refuse(Status.notAllowed);
 }
 
 const isReply = (v: ChatRow | Reply): v is Reply => 'status' in v;
 
-export const getChats: Handler = (ctx) => {
-  const list = ctx.services.chats
-    .listFor(caller(ctx))
-    .map((chat) => [
-      chat.cid,
-      chat.mode,
-      chat.state,
-      chat.greeting,
-      chat.unread,
-      chat.messageCount,
-      chat.members.map((m) => [m.hid, m.g_name, m.name, m.device]),
-    ]);
+export const getChats: Handler = async (ctx) => {
+  const list = (await ctx.services.chats.listFor(caller(ctx))).map((chat) => [
+    chat.cid,
+    chat.mode,
+    chat.state,
+    chat.greeting,
+    chat.unread,
+    chat.messageCount,
+    chat.members.map((m) => [m.hid, m.g_name, m.name, m.device]),
+  ]);
   return ok(list);
 };
 
-export const reqChat: Handler = (ctx) => {
+export const reqChat: Handler = async (ctx) => {
   const { params: p, services } = ctx;
   const hid = caller(ctx);
   const invitee = p.hid(1);
@@ -37,15 +34,15 @@ export const reqChat: Handler = (ctx) => {
   const cid = p.cid(3);
   const greeting = p.values[4] === null ? '' : p.text(4);
   if (invitee === hid) return refuse(Status.badRequest);
-  if (!services.accounts.byHid(invitee)) return refuse(Status.notFound);
-  if (services.chats.find(cid)) return refuse(Status.one);
+  if (!(await services.accounts.byHid(invitee))) return refuse(Status.notFound);
+  if (await services.chats.find(cid)) return refuse(Status.one);
   try {
-    services.chats.insert({ cid, owner: hid, invitee, mode, greeting });
+    await services.chats.insert({ cid, owner: hid, invitee, mode, greeting });
   } catch (error) {
-    if (isUniqueViolation(error)) return refuse(Status.one);
+    if (error instanceof Taken) return refuse(Status.one);
     throw error;
   }
-  notify(services, [invitee], { type: 'NewChat', cid });
+  await notify(services, [invitee], { type: 'NewChat', cid });
   return ok();
 };
 
@@ -58,32 +55,32 @@ export const reqChat: Handler = (ctx) => {
 export const respChat: Handler = async (ctx) => {
   const { params: p, services } = ctx;
   const hid = caller(ctx);
-  const chat = services.chats.find(p.cid(1));
+  const chat = await services.chats.find(p.cid(1));
   const pin = p.digest(2);
   const key = p.bytes(3, 32);
   if (!chat || chat.invitee !== hid || chat.state !== ChatState.invited) return refuse(Status.two);
-  const account = services.accounts.byHid(hid);
+  const account = await services.accounts.byHid(hid);
   if (!account) return refuse(Status.two);
   const outcome = await services.pins.check(account, pin);
   if (outcome === 'wrong' || outcome === 'locked') return refuse(Status.one);
-  if (!services.chats.accept(chat.cid, key)) return refuse(Status.two);
-  notify(services, [chat.owner], { type: 'UpdateChat', cid: chat.cid, state: String(ChatState.active) });
+  if (!(await services.chats.accept(chat.cid, key))) return refuse(Status.two);
+  await notify(services, [chat.owner], { type: 'UpdateChat', cid: chat.cid, state: String(ChatState.active) });
   return ok();
 };
 
-export const getPkChat: Handler = (ctx) => {
-  const chat = memberChat(ctx, 1);
+export const getPkChat: Handler = async (ctx) => {
+  const chat = await memberChat(ctx, 1);
   if (isReply(chat)) return chat;
   if (!chat.invitee_key) return refuse(Status.notFound);
   return ok([Array.from(chat.invitee_key)]);
 };
 
-export const killChat: Handler = (ctx) => {
-  const chat = memberChat(ctx, 1);
+export const killChat: Handler = async (ctx) => {
+  const chat = await memberChat(ctx, 1);
   if (isReply(chat)) return chat;
   const { services } = ctx;
-  services.chats.delete(chat.cid);
-  notify(services, [peerOf(chat, caller(ctx))], {
+  await services.chats.delete(chat.cid);
+  await notify(services, [peerOf(chat, caller(ctx))], {
     type: 'UpdateChat',
     cid: chat.cid,
     state: String(ChatState.rejected),
@@ -93,7 +90,7 @@ export const killChat: Handler = (ctx) => {
 
 export const authPin: Handler = async (ctx) => {
   const pin = ctx.params.digest(1);
-  const account = ctx.services.accounts.byHid(caller(ctx));
+  const account = await ctx.services.accounts.byHid(caller(ctx));
   if (!account) return refuse(Status.notFound);
   const outcome = await ctx.services.pins.check(account, pin);
   if (outcome === 'pin') return ok(['ok']);

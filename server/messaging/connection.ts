@@ -11,7 +11,7 @@ import { Marker, ReceiveBuffer } from '../../src/protocol/packet';
 import { type Services } from './context';
 import { open, openSession, seal, sessionAad, sha256, x25519, x25519KeyPair, type ServerKeyPair } from './crypto';
 import { dispatch } from './dispatch';
-import { type ServerSession } from './sessions';
+import { type ServerSession } from './storage/port';
 import { parseClientPacket, parseRequest, parseTransport, responseBytes, serverPacket, WireError } from './wire';
 
 interface PendingHandshake {
@@ -75,7 +75,7 @@ export class Connection {
         case Marker.clientKey:
           return this.clientKey(payload);
         case Marker.sessionOffer:
-          return this.sessionOffer(payload);
+          return await this.sessionOffer(payload);
         case Marker.request:
           return await this.request(payload);
         default:
@@ -99,7 +99,7 @@ export class Connection {
     this.send(serverPacket(Marker.serverKey, pair.publicKey));
   }
 
-  private sessionOffer(payload: Uint8Array): void {
+  private async sessionOffer(payload: Uint8Array): Promise<void> {
     const pending = this.handshake;
     this.handshake = undefined;
     if (!pending) throw new WireError('"STCP2" without "STCP0"');
@@ -107,14 +107,14 @@ export class Connection {
     const id = toHex(sha256(pending.pair.publicKey, pending.shared));
     const plain = openSession(pending.shared, payload.subarray(0, 12), payload.subarray(12));
     if (!plain || !equalBytes(plain, ascii(id))) throw new WireError('"STCP2" identifier does not verify');
-    this.services.sessions.create(id, pending.shared);
+    await this.services.sessions.create(id, pending.shared);
     this.log(`session ${id.slice(0, 6)} opened`);
     this.send(serverPacket(Marker.sessionAccepted));
   }
 
   private async request(payload: Uint8Array): Promise<void> {
     const { sid, nonce, sealed } = parseTransport(payload);
-    const session: ServerSession | undefined = this.services.sessions.find(sid);
+    const session: ServerSession | undefined = await this.services.sessions.find(sid);
     if (!session) {
       this.log(`unknown session ${sid.slice(0, 6)}: asking for a new one`);
       this.send(serverPacket(Marker.newSession));

@@ -1,23 +1,25 @@
 // What every command handler works with: the stores, the limits, the push port and the session
 // the request came on.
 import { type Logger } from '../../src/platform/ports/logger';
-import { type AccountStore } from './accounts';
 import { type IdleSweep } from './idleSweep';
-import { type ChatStore } from './chats';
-import { type MessageClock, type MessageStore } from './messages';
 import { type Params } from './params';
 import { type PinGuard } from './pinGuard';
 import { type PushSender } from './push';
-import { type ServerSession, type SessionStore } from './sessions';
 import { type ServerSettings } from './settings';
 import { type Reply } from './status';
+import {
+  type AccountStore,
+  type ChatStore,
+  type MessageStore,
+  type ServerSession,
+  type SessionStore,
+} from './storage/port';
 
 export interface Services {
   accounts: AccountStore;
   sessions: SessionStore;
   chats: ChatStore;
   messages: MessageStore;
-  clock: MessageClock;
   pins: PinGuard;
   push: PushSender;
   settings: ServerSettings;
@@ -42,12 +44,16 @@ export function caller(ctx: CommandContext): string {
   return ctx.session.hid;
 }
 
-/** Posts a push to the devices of the given accounts; a failing push never fails the command. */
-export function notify(services: Services, hids: string[], data: Record<string, string>): void {
-  const devices = hids.map((hid) => services.accounts.byHid(hid)?.device ?? '').filter((d) => d !== '');
-  if (devices.length === 0) return;
+/**
+ * Posts a push to the devices of the given accounts once their push ids are read; the post itself
+ * is not waited for, and a failing push never fails the command.
+ */
+export async function notify(services: Services, hids: string[], data: Record<string, string>): Promise<void> {
   const failed = (error: unknown) => services.logger.debug(`push ${data.type} failed: ${String(error)}`);
   try {
+    const accounts = await Promise.all(hids.map((hid) => services.accounts.byHid(hid)));
+    const devices = accounts.map((account) => account?.device ?? '').filter((d) => d !== '');
+    if (devices.length === 0) return;
     services.push.send(devices, data).catch(failed);
   } catch (error) {
     failed(error);

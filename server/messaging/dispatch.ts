@@ -7,8 +7,8 @@ import { type Handler, type Services } from './context';
 import { getFile, getMessages, readMessage, sendMessage } from './messageCommands';
 import { BadParams, Params } from './params';
 import { getIdentity, setDevice, updateUser } from './profileCommands';
-import { type ServerSession } from './sessions';
 import { refuse, type Reply, Status } from './status';
+import { type ServerSession } from './storage/port';
 import { type CommandRequest } from './wire';
 
 interface Route {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ascii, concatBytes, fromAscii, fromHex } from '../../src/protocol/bytes';
 import { listedRecord, parseSentBlock } from './messageBlock';
-import { MessageClock } from './messages';
+import { MessageClock } from './storage/sqlite/messages';
 
 const cid = 'c1'.repeat(32);
 const hid = 'a7'.repeat(20);

@@ -1,12 +1,11 @@
 // Messages: sendMessage stores a block and gives it an id, getMessages lists what the caller has
 // not read yet with the read marks of the caller's own messages, readMessage sets read marks, and
 // getFile hands out the bytes of a file message.
-import { ChatState, peerOf } from './chats';
 import { isReply, memberChat } from './chatCommands';
 import { caller, type Handler, notify } from './context';
-import { LISTED_OVERHEAD } from './messages';
 import { listedRecord, parseSentBlock } from './messageBlock';
 import { ok, refuse, Status } from './status';
+import { ChatState, LISTED_OVERHEAD, peerOf } from './storage/port';
 import { WireError } from './wire';
 
 /** How many read marks one answer carries: the latest, which is all the client needs. */
@@ -14,8 +13,8 @@ const READ_MARKS = 400;
 /** The most ids one readMessage may mark. */
 const MAX_MARKS = 10_000;
 
-export const sendMessage: Handler = (ctx) => {
-  const chat = memberChat(ctx, 1);
+export const sendMessage: Handler = async (ctx) => {
+  const chat = await memberChat(ctx, 1);
   if (isReply(chat)) return chat;
   const hid = caller(ctx);
   if (chat.state !== ChatState.active) return refuse(Status.notAllowed);
@@ -30,45 +29,42 @@ export const sendMessage: Handler = (ctx) => {
   if (block.cid !== chat.cid || block.hid !== hid) return refuse(Status.notAllowed);
   const { services } = ctx;
   if (LISTED_OVERHEAD + block.cipher.length > services.settings.fetchBytes) return refuse(Status.badRequest);
-  const id = services.clock.next();
-  services.messages.insert({
-    id,
+  const id = await services.messages.insert({
     cid: chat.cid,
     sender: hid,
     format: block.format,
     cipher: Buffer.from(block.cipher),
     parent: block.parent,
   });
-  notify(services, [peerOf(chat, hid)], { type: 'NewMessage', cid: chat.cid });
+  await notify(services, [peerOf(chat, hid)], { type: 'NewMessage', cid: chat.cid });
   return ok([id]);
 };
 
-export const getMessages: Handler = (ctx) => {
-  const chat = memberChat(ctx, 1);
+export const getMessages: Handler = async (ctx) => {
+  const chat = await memberChat(ctx, 1);
   if (isReply(chat)) return chat;
   const hid = caller(ctx);
   const { messages, settings } = ctx.services;
-  const marks = messages.readByPeer(chat.cid, hid, READ_MARKS);
-  const records = messages
-    .unreadFrom(chat.cid, peerOf(chat, hid), settings.fetchLimit, settings.fetchBytes)
-    .map((m) => listedRecord({ ...m, cipher: new Uint8Array(m.cipher) }));
+  const marks = await messages.readByPeer(chat.cid, hid, READ_MARKS);
+  const unread = await messages.unreadFrom(chat.cid, peerOf(chat, hid), settings.fetchLimit, settings.fetchBytes);
+  const records = unread.map((m) => listedRecord({ ...m, cipher: new Uint8Array(m.cipher) }));
   return ok(marks, records);
 };
 
-export const readMessage: Handler = (ctx) => {
-  const chat = memberChat(ctx, 1);
+export const readMessage: Handler = async (ctx) => {
+  const chat = await memberChat(ctx, 1);
   if (isReply(chat)) return chat;
   const ids = ctx.params.integers(2, MAX_MARKS);
-  ctx.services.messages.markRead(chat.cid, caller(ctx), ids);
+  await ctx.services.messages.markRead(chat.cid, caller(ctx), ids);
   return ok();
 };
 
-export const getFile: Handler = (ctx) => {
-  const chat = memberChat(ctx, 0);
+export const getFile: Handler = async (ctx) => {
+  const chat = await memberChat(ctx, 0);
   if (isReply(chat)) return chat;
   const id = ctx.params.integer(1);
   const format = ctx.params.integer(2, 0, 255);
-  const file = ctx.services.messages.file(chat.cid, id);
+  const file = await ctx.services.messages.file(chat.cid, id);
   if (!file || file.format !== format) return refuse(Status.notFound);
   return ok([], [new Uint8Array(file.cipher)]);
 };

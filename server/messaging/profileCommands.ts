@@ -1,7 +1,7 @@
 // The account's own profile: getIdentity, updateUser and the push device (setDevice).
-import { isUniqueViolation, PROFILE_FIELDS, type ProfileField } from './accounts';
 import { caller, type Handler } from './context';
 import { ok, refuse, Status } from './status';
+import { PROFILE_FIELDS, type ProfileField, Taken } from './storage/port';
 
 /**
  * Positions of the updateUser array: 0 the hid, 1 to 4 phone, e-mail, name and device, 8 to 14 the
@@ -22,8 +22,8 @@ const UPDATE_POSITIONS: Record<ProfileField, number> = {
   twitter: 14,
 };
 
-export const getIdentity: Handler = (ctx) => {
-  const account = ctx.services.accounts.byHid(caller(ctx));
+export const getIdentity: Handler = async (ctx) => {
+  const account = await ctx.services.accounts.byHid(caller(ctx));
   if (!account) return refuse(Status.notFound);
   return ok([
     account.hid,
@@ -44,29 +44,29 @@ export const getIdentity: Handler = (ctx) => {
   ]);
 };
 
-export const updateUser: Handler = (ctx) => {
+export const updateUser: Handler = async (ctx) => {
   const { params: p, services } = ctx;
   if (p.length !== 15) return refuse(Status.badRequest);
   for (let i = 5; i <= 7; i++) p.optionalText(i);
   const hid = caller(ctx);
-  const account = services.accounts.byHid(hid);
+  const account = await services.accounts.byHid(hid);
   if (!account) return refuse(Status.one);
   const profile = {} as Record<ProfileField, string>;
   for (const field of PROFILE_FIELDS) profile[field] = p.optionalText(UPDATE_POSITIONS[field]) ?? account[field];
-  const phoneOwner = profile.phone === '' ? undefined : services.accounts.byPhone(profile.phone);
-  const emailOwner = profile.email === '' ? undefined : services.accounts.byEmail(profile.email);
+  const phoneOwner = profile.phone === '' ? undefined : await services.accounts.byPhone(profile.phone);
+  const emailOwner = profile.email === '' ? undefined : await services.accounts.byEmail(profile.email);
   if ((phoneOwner && phoneOwner.hid !== hid) || (emailOwner && emailOwner.hid !== hid)) return refuse(Status.two);
   try {
-    services.accounts.updateProfile(hid, profile);
+    if (!(await services.accounts.updateProfile(hid, profile))) return refuse(Status.one);
   } catch (error) {
-    if (isUniqueViolation(error)) return refuse(Status.two);
+    if (error instanceof Taken) return refuse(Status.two);
     services.logger.debug(`updateUser failed: ${String(error)}`);
     return refuse(Status.one);
   }
   return ok();
 };
 
-export const setDevice: Handler = (ctx) => {
+export const setDevice: Handler = async (ctx) => {
   const device = ctx.params.text(1, 256).trim();
-  return ctx.services.accounts.setDevice(caller(ctx), device) ? ok() : refuse(Status.notFound);
+  return (await ctx.services.accounts.setDevice(caller(ctx), device)) ? ok() : refuse(Status.notFound);
 };

@@ -1,20 +1,17 @@
-// The reference messaging server: a TCP listener, one `Connection` per client, and the SQLite
-// stores under the data folder.
+// The reference messaging server: a TCP listener, one `Connection` per client, and the storage
+// behind the port (SQLite under the data folder by default).
+import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 
 import { type Logger } from '../../src/platform/ports/logger';
-import { AccountStore } from './accounts';
-import { ChatStore } from './chats';
 import { Connection } from './connection';
 import { IdleSweep } from './idleSweep';
 import { type Services } from './context';
-import { openDatabase } from './database';
 import { Keyring } from './keyring';
-import { MessageClock, MessageStore } from './messages';
 import { PinGuard } from './pinGuard';
 import { type PushSender } from './push';
-import { SessionStore } from './sessions';
 import { makeSettings, type ServerSettings } from './settings';
+import { openStorage } from './storage/open';
 
 export interface MessagingServerOptions {
   host?: string;
@@ -38,15 +35,14 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
   const { host = '127.0.0.1', port, dataDir, pushSender } = options;
   const logger = options.logger ?? silent;
   const settings = makeSettings(options.settings);
-  const db = openDatabase(dataDir);
-  const messages = new MessageStore(db);
+  mkdirSync(dataDir, { recursive: true });
+  const storage = await openStorage({ dataDir, keyring: Keyring.load(dataDir) });
   const services: Services = {
-    accounts: new AccountStore(db),
-    sessions: new SessionStore(db, Keyring.load(dataDir)),
-    chats: new ChatStore(db),
-    messages,
-    clock: new MessageClock(messages.lastId()),
-    pins: new PinGuard(db, settings.pinAttempts, settings.pinWindowMs),
+    accounts: storage.accounts,
+    sessions: storage.sessions,
+    chats: storage.chats,
+    messages: storage.messages,
+    pins: new PinGuard(storage.pinFailures, settings.pinAttempts, settings.pinWindowMs),
     push: pushSender,
     settings,
     logger,
@@ -77,7 +73,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     });
   } catch (error) {
     services.idle.stop();
-    db.close();
+    await storage.close();
     throw error;
   }
   const address = server.address() as net.AddressInfo;
@@ -93,7 +89,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
         await Promise.allSettled([...inFlight]);
         await stopped;
         services.idle.stop();
-        db.close();
+        await storage.close();
       })();
       return closing;
     },

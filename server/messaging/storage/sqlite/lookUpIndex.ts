@@ -2,7 +2,9 @@
 // every change of these keys goes through `AccountStore`, so this copy stays exact; it is rebuilt
 // from the accounts table at start. A look-up is the one read that any session may send (each
 // invitation and each social sign-in makes one), and a statement through SQLite costs many times
-// a map's look-up: four index probes, each with the statement machinery around it.
+// a map's look-up: four index probes, each with the statement machinery around it. Servers that
+// share a PostgreSQL database cannot hold such a copy and ask the database each time.
+import { type LookUpMatch } from '../port';
 
 export interface LookUpRow {
   hid: string;
@@ -11,12 +13,6 @@ export interface LookUpRow {
   emailKey: string;
   socialId: string | null;
   createdAt: number;
-}
-
-export interface LookUpMatch {
-  hid: string;
-  /** Found by a social account id. */
-  social: boolean;
 }
 
 export class LookUpIndex {

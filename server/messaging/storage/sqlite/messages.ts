@@ -1,18 +1,8 @@
 // Stored messages: ciphertext and format as the sender's device made them, the parent, and the
-// read mark set by the receiving member. Ids are the server's time in microseconds.
+// read mark set by the receiving member. Ids are the server's time in microseconds, handed out
+// from memory: this server is the only writer of its database.
+import { LISTED_OVERHEAD, type MessageStore, type StoredMessage } from '../port';
 import { type Db } from './database';
-
-/** A listed record beyond its cipher: chat id, sender id, format, parent and id digits. */
-export const LISTED_OVERHEAD = 32 + 20 + 1 + 16 + 16;
-
-export interface StoredMessage {
-  id: number;
-  cid: string;
-  sender: string;
-  format: number;
-  cipher: Buffer;
-  parent: number | null;
-}
 
 /**
  * Hands out message ids: the current time in microseconds, moved forward past the last id given
@@ -39,13 +29,13 @@ export const messageQueries = {
     'SELECT id FROM (SELECT id FROM messages WHERE cid = ? AND sender = ? AND read = 1 ORDER BY id DESC LIMIT ?) ORDER BY id',
 };
 
-export class MessageStore {
+export class SqliteMessages implements MessageStore {
   private readonly insertStmt;
   private readonly unreadStmt;
   private readonly readByPeerStmt;
   private readonly markStmt;
   private readonly fileStmt;
-  private readonly lastIdStmt;
+  private readonly clock: MessageClock;
 
   constructor(private readonly db: Db) {
     this.insertStmt = db.prepare(
@@ -55,22 +45,17 @@ export class MessageStore {
     this.readByPeerStmt = db.prepare(messageQueries.readByPeer);
     this.markStmt = db.prepare('UPDATE messages SET read = 1 WHERE cid = ? AND sender <> ? AND id = ?');
     this.fileStmt = db.prepare('SELECT format, cipher FROM messages WHERE cid = ? AND id = ?');
-    this.lastIdStmt = db.prepare('SELECT MAX(id) AS id FROM messages');
+    const last = db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number | null };
+    this.clock = new MessageClock(last.id ?? 0);
   }
 
-  lastId(): number {
-    return (this.lastIdStmt.get() as { id: number | null }).id ?? 0;
+  async insert(message: Omit<StoredMessage, 'id'>): Promise<number> {
+    const id = this.clock.next();
+    this.insertStmt.run({ ...message, id });
+    return id;
   }
 
-  insert(message: StoredMessage): void {
-    this.insertStmt.run(message);
-  }
-
-  /**
-   * The messages `sender` sent that the other member has not marked read, oldest first, as many as
-   * fit in `budget` bytes of listed records (always the first one).
-   */
-  unreadFrom(cid: string, sender: string, limit: number, budget: number): StoredMessage[] {
+  async unreadFrom(cid: string, sender: string, limit: number, budget: number): Promise<StoredMessage[]> {
     const out: StoredMessage[] = [];
     let bytes = 0;
     for (const row of this.unreadStmt.iterate(cid, sender, limit) as IterableIterator<StoredMessage>) {
@@ -81,13 +66,11 @@ export class MessageStore {
     return out;
   }
 
-  /** Ids of `sender`'s latest messages that the other member has read, ascending. */
-  readByPeer(cid: string, sender: string, limit: number): number[] {
+  async readByPeer(cid: string, sender: string, limit: number): Promise<number[]> {
     return (this.readByPeerStmt.all(cid, sender, limit) as { id: number }[]).map((r) => r.id);
   }
 
-  /** Marks the listed messages of the other member read; returns how many changed. */
-  markRead(cid: string, reader: string, ids: number[]): number {
+  async markRead(cid: string, reader: string, ids: number[]): Promise<number> {
     let changed = 0;
     this.db.transaction(() => {
       for (const id of ids) changed += this.markStmt.run(cid, reader, id).changes;
@@ -95,7 +78,7 @@ export class MessageStore {
     return changed;
   }
 
-  file(cid: string, id: number): { format: number; cipher: Buffer } | undefined {
+  async file(cid: string, id: number): Promise<{ format: number; cipher: Buffer } | undefined> {
     return this.fileStmt.get(cid, id) as { format: number; cipher: Buffer } | undefined;
   }
 }

@@ -1,18 +1,13 @@
 // The session table: identifier → session key (sealed at rest) and the account it is bound to.
-// Kept in SQLite so a restart loses no session; recently used rows are cached in memory.
+// Kept in SQLite so a restart loses no session; recently used rows are cached in memory, which
+// is exact because this server is the only writer of its database.
+import { type Keyring } from '../../keyring';
+import { type ServerSession, type SessionStore } from '../port';
 import { type Db } from './database';
-import { type Keyring } from './keyring';
-
-export interface ServerSession {
-  id: string;
-  key: Uint8Array;
-  /** The account this session acts for, or null while unbound. */
-  hid: string | null;
-}
 
 const CACHE_LIMIT = 10_000;
 
-export class SessionStore {
+export class SqliteSessions implements SessionStore {
   private readonly cache = new Map<string, ServerSession>();
   private readonly insertStmt;
   private readonly findStmt;
@@ -29,14 +24,14 @@ export class SessionStore {
     this.bindStmt = db.prepare('UPDATE sessions SET hid = ? WHERE id = ?');
   }
 
-  create(id: string, key: Uint8Array): ServerSession {
+  async create(id: string, key: Uint8Array): Promise<ServerSession> {
     this.insertStmt.run(id, this.keyring.seal(id, key), Date.now());
     const session = { id, key, hid: null };
     this.remember(session);
     return session;
   }
 
-  find(id: string): ServerSession | undefined {
+  async find(id: string): Promise<ServerSession | undefined> {
     const cached = this.cache.get(id);
     if (cached) {
       // Use order only matters once the cache is full enough to evict; until then a hit costs
@@ -56,7 +51,7 @@ export class SessionStore {
     return session;
   }
 
-  bind(session: ServerSession, hid: string | null): void {
+  async bind(session: ServerSession, hid: string | null): Promise<void> {
     this.bindStmt.run(hid, session.id);
     session.hid = hid;
   }

@@ -1,32 +1,15 @@
 // Accounts: identity, protected digests, profile, push device and social sign-in, in SQLite.
+import {
+  type Account,
+  type AccountStore,
+  caseKey,
+  type LookUpMatch,
+  type NewAccount,
+  type ProfileField,
+  Taken,
+} from '../port';
 import { type Db } from './database';
-import { type LookUpMatch, LookUpIndex, type LookUpRow } from './lookUpIndex';
-
-export const PROFILE_FIELDS = [
-  'phone',
-  'email',
-  'name',
-  'device',
-  'instagram',
-  'google',
-  'facebook',
-  'linkedin',
-  'telegram',
-  'vk',
-  'twitter',
-] as const;
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
-
-export interface Account extends Record<ProfileField, string> {
-  hid: string;
-  gName: string;
-  /** scrypt records; `password` is null for accounts made by social sign-in. */
-  password: string | null;
-  pin: string;
-  fakePin: string;
-  network: string | null;
-  socialId: string | null;
-}
+import { LookUpIndex, type LookUpRow } from './lookUpIndex';
 
 interface Row extends Record<ProfileField, string> {
   hid: string;
@@ -44,27 +27,11 @@ function fromRow(row: Row | undefined): Account | undefined {
   return { ...rest, gName: g_name, fakePin: fake_pin, socialId: social_id };
 }
 
-/** Vesk IDs and e-mail addresses are unique regardless of letter case. */
-export const caseKey = (text: string): string => text.toLowerCase();
-
-export interface NewAccount {
-  hid: string;
-  gName: string;
-  password: string | null;
-  pin: string;
-  fakePin: string;
-  name?: string;
-  email?: string;
-  network?: string;
-  socialId?: string;
-}
-
-export class AccountStore {
+export class SqliteAccounts implements AccountStore {
   private readonly byHidStmt;
   private readonly byGNameStmt;
   private readonly byPhoneStmt;
   private readonly byEmailStmt;
-  private readonly bySocialIdStmt;
   private readonly bySocialStmt;
   private readonly index: LookUpIndex;
   private readonly insertStmt;
@@ -77,7 +44,6 @@ export class AccountStore {
     this.byGNameStmt = db.prepare('SELECT * FROM accounts WHERE g_name_key = ?');
     this.byPhoneStmt = db.prepare("SELECT * FROM accounts WHERE phone = ? AND phone <> ''");
     this.byEmailStmt = db.prepare("SELECT * FROM accounts WHERE email_key = ? AND email_key <> ''");
-    this.bySocialIdStmt = db.prepare('SELECT * FROM accounts WHERE social_id = ? ORDER BY created_at LIMIT 1');
     this.bySocialStmt = db.prepare('SELECT * FROM accounts WHERE network = ? AND social_id = ?');
     this.insertStmt = db.prepare(
       `INSERT INTO accounts (hid, g_name, g_name_key, password, pin, fake_pin, name, email, email_key, network, social_id, created_at)
@@ -104,35 +70,28 @@ export class AccountStore {
     );
   }
 
-  byHid(hid: string): Account | undefined {
+  async byHid(hid: string): Promise<Account | undefined> {
     return fromRow(this.byHidStmt.get(hid) as Row | undefined);
   }
-  byGName(gName: string): Account | undefined {
+  async byGName(gName: string): Promise<Account | undefined> {
     return fromRow(this.byGNameStmt.get(caseKey(gName)) as Row | undefined);
   }
-  byPhone(phone: string): Account | undefined {
+  async byPhone(phone: string): Promise<Account | undefined> {
     return fromRow(this.byPhoneStmt.get(phone) as Row | undefined);
   }
-  byEmail(email: string): Account | undefined {
+  async byEmail(email: string): Promise<Account | undefined> {
     return fromRow(this.byEmailStmt.get(caseKey(email)) as Row | undefined);
   }
-  bySocialId(socialId: string): Account | undefined {
-    return fromRow(this.bySocialIdStmt.get(socialId) as Row | undefined);
-  }
-  bySocial(network: string, socialId: string): Account | undefined {
+  async bySocial(network: string, socialId: string): Promise<Account | undefined> {
     return fromRow(this.bySocialStmt.get(network, socialId) as Row | undefined);
   }
 
-  /**
-   * The account a user look-up finds: by social account id first (the oldest such account), then
-   * by Vesk ID, phone and e-mail, as `bySocialId`, `byGName`, `byPhone` and `byEmail` would.
-   */
-  lookUp(text: string): LookUpMatch | undefined {
+  /** Served from memory: this server is the only writer of its accounts. */
+  async lookUp(text: string): Promise<LookUpMatch | undefined> {
     return this.index.find(text, caseKey(text));
   }
 
-  /** Throws a SQLite constraint error when the Vesk ID, e-mail or social account is taken. */
-  insert(account: NewAccount): void {
+  async insert(account: NewAccount): Promise<void> {
     const email = account.email ?? '';
     const row = {
       hid: account.hid,
@@ -148,25 +107,23 @@ export class AccountStore {
       socialId: account.socialId ?? null,
       createdAt: Date.now(),
     };
-    this.insertStmt.run(row);
+    taking(() => this.insertStmt.run(row));
     this.index.add({ ...row, phone: '' });
   }
 
-  /** Writes the whole profile; throws a constraint error when phone or e-mail is another's. */
-  updateProfile(hid: string, profile: Record<ProfileField, string>): void {
+  async updateProfile(hid: string, profile: Record<ProfileField, string>): Promise<boolean> {
     const emailKey = caseKey(profile.email);
-    const changed = this.db.transaction(() => {
-      this.releaseDeviceStmt.run(profile.device, hid);
-      return this.updateStmt.run({ ...profile, emailKey, hid }).changes === 1;
-    })();
+    const changed = taking(() =>
+      this.db.transaction(() => {
+        this.releaseDeviceStmt.run(profile.device, hid);
+        return this.updateStmt.run({ ...profile, emailKey, hid }).changes === 1;
+      })(),
+    );
     if (changed) this.index.setContact(hid, profile.phone, emailKey);
+    return changed;
   }
 
-  /**
-   * A push id belongs to one account: the phone it names has passed to this account, so an
-   * account that named it before gets no more pushes there.
-   */
-  setDevice(hid: string, device: string): boolean {
+  async setDevice(hid: string, device: string): Promise<boolean> {
     return this.db.transaction(() => {
       this.releaseDeviceStmt.run(device, hid);
       return this.deviceStmt.run(device, hid).changes === 1;
@@ -174,6 +131,13 @@ export class AccountStore {
   }
 }
 
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** Runs a write, turning a unique-key failure into `Taken`. */
+export function taking<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    const code = (error as { code?: string } | null)?.code;
+    if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new Taken(String(error));
+    throw error;
+  }
 }

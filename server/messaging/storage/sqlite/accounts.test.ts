@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import { afterEach, expect, it, vi } from 'vitest';
 
-import { AccountStore, type NewAccount, PROFILE_FIELDS, type ProfileField } from './accounts';
+import { type NewAccount, PROFILE_FIELDS, type ProfileField } from '../port';
+import { SqliteAccounts } from './accounts';
 import { type Db, openDatabase } from './database';
 
 const dirs: string[] = [];
@@ -34,30 +35,30 @@ function lookUpInSql(db: Db, text: string): { hid: string; social: boolean } | u
   return other === null ? undefined : { hid: other, social: false };
 }
 
-it('finds what the statement over the table finds, after every kind of write and after a restart', () => {
+it('finds what the statement over the table finds, after every kind of write and after a restart', async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   const dir = mkdtempSync(path.join(tmpdir(), 'vesk-accounts-'));
   dirs.push(dir);
   const db = openDatabase(dir);
-  const accounts = new AccountStore(db);
-  const add = (at: number, hid: string, gName: string, more: Partial<NewAccount> = {}) => {
+  const accounts = new SqliteAccounts(db);
+  const add = async (at: number, hid: string, gName: string, more: Partial<NewAccount> = {}) => {
     vi.setSystemTime(at);
-    accounts.insert({ hid, gName, password: null, pin: 'p', fakePin: 'f', ...more });
+    await accounts.insert({ hid, gName, password: null, pin: 'p', fakePin: 'f', ...more });
   };
   const blank = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, ''])) as Record<ProfileField, string>;
-  add(0, 'a', 'Ann', { email: 'Ann@Mail.example' });
+  await add(0, 'a', 'Ann', { email: 'Ann@Mail.example' });
   // The same social id on two networks: the older account is found, though it came second.
-  add(20, 'b', 'Bob', { network: 'google', socialId: 'shared' });
-  add(10, 'c', 'Cid', { network: 'apple', socialId: 'shared' });
-  add(10, 'e', 'Eve', { network: 'vk', socialId: 'shared' });
+  await add(20, 'b', 'Bob', { network: 'google', socialId: 'shared' });
+  await add(10, 'c', 'Cid', { network: 'apple', socialId: 'shared' });
+  await add(10, 'e', 'Eve', { network: 'vk', socialId: 'shared' });
   // A Vesk ID that is also someone's social id: the social account wins, as the log-in screen expects.
-  add(30, 'd', 'shared');
-  add(40, 'f', 'Fay');
-  accounts.updateProfile('a', { ...blank, phone: '+100', email: 'Ann@Mail.example' });
-  accounts.updateProfile('f', { ...blank, phone: '+200', email: 'fay@old.example' });
+  await add(30, 'd', 'shared');
+  await add(40, 'f', 'Fay');
+  await accounts.updateProfile('a', { ...blank, phone: '+100', email: 'Ann@Mail.example' });
+  await accounts.updateProfile('f', { ...blank, phone: '+200', email: 'fay@old.example' });
   // Fay moves to a new phone and address: the old ones find nobody, and Ann takes her old phone.
-  accounts.updateProfile('f', { ...blank, phone: '+300', email: 'Fay@New.example' });
-  accounts.updateProfile('a', { ...blank, phone: '+200', email: 'Ann@Mail.example' });
+  await accounts.updateProfile('f', { ...blank, phone: '+300', email: 'Fay@New.example' });
+  await accounts.updateProfile('a', { ...blank, phone: '+200', email: 'Ann@Mail.example' });
   try {
     const expected: Array<[string, { hid: string; social: boolean } | undefined]> = [
       ['shared', { hid: 'c', social: true }],
@@ -72,11 +73,11 @@ it('finds what the statement over the table finds, after every kind of write and
       // An empty phone or e-mail is no match for an empty look-up.
       ['', undefined],
     ];
-    const restarted = new AccountStore(db);
+    const restarted = new SqliteAccounts(db);
     for (const [text, match] of expected) {
       expect({ text, match: lookUpInSql(db, text) }).toEqual({ text, match });
-      expect({ text, match: accounts.lookUp(text) }).toEqual({ text, match });
-      expect({ text, match: restarted.lookUp(text) }).toEqual({ text, match });
+      expect({ text, match: await accounts.lookUp(text) }).toEqual({ text, match });
+      expect({ text, match: await restarted.lookUp(text) }).toEqual({ text, match });
     }
   } finally {
     db.close();

@@ -7,9 +7,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { chatListQuery, ChatStore } from './chats';
+import { chatListQuery, SqliteChats } from './chats';
 import { type Db, migrate, openDatabase } from './database';
-import { messageQueries, MessageStore } from './messages';
+import { messageQueries, SqliteMessages } from './messages';
 
 const dirs: string[] = [];
 const open: Db[] = [];
@@ -74,7 +74,7 @@ describe('query plans', () => {
 
 describe('kept counts', () => {
   /** The counts as a scan of the messages gives them, beside those the chat list reports. */
-  function counts(db: Db, chats: ChatStore, hid: string) {
+  async function counts(db: Db, chats: SqliteChats, hid: string) {
     const scanned = (cid: string) => ({
       unread: (
         db.prepare('SELECT COUNT(*) AS n FROM messages WHERE cid = ? AND sender <> ? AND read = 0').get(cid, hid) as {
@@ -83,32 +83,37 @@ describe('kept counts', () => {
       ).n,
       messageCount: (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE cid = ?').get(cid) as { n: number }).n,
     });
-    const listed = chats.listFor(hid).map((c) => ({ cid: c.cid, unread: c.unread, messageCount: c.messageCount }));
+    const listed = (await chats.listFor(hid)).map((c) => ({
+      cid: c.cid,
+      unread: c.unread,
+      messageCount: c.messageCount,
+    }));
     return { listed, scanned: listed.map((c) => ({ cid: c.cid, ...scanned(c.cid) })) };
   }
 
-  it('follow sending, reading, erasing and the end of a chat, for both members', () => {
+  it('follow sending, reading, erasing and the end of a chat, for both members', async () => {
     const db = database();
     [A, B, C].forEach((h) => account(db, h));
-    const chats = new ChatStore(db);
-    const messages = new MessageStore(db);
-    chats.insert({ cid: cidOf(1), owner: A, invitee: B, mode: 0, greeting: 'hi' });
-    chats.insert({ cid: cidOf(2), owner: C, invitee: A, mode: 1, greeting: '' });
-    let id = 0;
-    const send = (cid: string, sender: string) =>
-      messages.insert({ id: ++id, cid, sender, format: 0, cipher: Buffer.from('x'), parent: null });
-    for (let i = 0; i < 5; i++) send(cidOf(1), A);
-    for (let i = 0; i < 3; i++) send(cidOf(1), B);
-    send(cidOf(2), C);
+    const chats = new SqliteChats(db);
+    const messages = new SqliteMessages(db);
+    await chats.insert({ cid: cidOf(1), owner: A, invitee: B, mode: 0, greeting: 'hi' });
+    await chats.insert({ cid: cidOf(2), owner: C, invitee: A, mode: 1, greeting: '' });
+    /** The ids in the order sent, from 1. */
+    const ids = [0];
+    const send = async (cid: string, sender: string) =>
+      ids.push(await messages.insert({ cid, sender, format: 0, cipher: Buffer.from('x'), parent: null }));
+    for (let i = 0; i < 5; i++) await send(cidOf(1), A);
+    for (let i = 0; i < 3; i++) await send(cidOf(1), B);
+    await send(cidOf(2), C);
 
-    const check = (expected: Record<string, [number, number][]>) => {
+    const check = async (expected: Record<string, [number, number][]>) => {
       for (const [hid, perChat] of Object.entries(expected)) {
-        const { listed, scanned } = counts(db, chats, hid);
+        const { listed, scanned } = await counts(db, chats, hid);
         expect(listed).toEqual(scanned);
         expect(listed.map((c) => [c.unread, c.messageCount])).toEqual(perChat);
       }
     };
-    check({
+    await check({
       [A]: [
         [3, 8],
         [1, 1],
@@ -118,9 +123,9 @@ describe('kept counts', () => {
     });
 
     // Marking read counts once, however often; one's own messages are not the reader's to mark.
-    expect(messages.markRead(cidOf(1), B, [1, 2, 6])).toBe(2);
-    messages.markRead(cidOf(1), B, [1, 2]);
-    check({
+    expect(await messages.markRead(cidOf(1), B, [ids[1], ids[2], ids[6]])).toBe(2);
+    await messages.markRead(cidOf(1), B, [ids[1], ids[2]]);
+    await check({
       [A]: [
         [3, 8],
         [1, 1],
@@ -129,8 +134,8 @@ describe('kept counts', () => {
     });
 
     // An erased message leaves both counts, read or not.
-    db.prepare('DELETE FROM messages WHERE id IN (1, 3, 7)').run();
-    check({
+    db.prepare('DELETE FROM messages WHERE id IN (?, ?, ?)').run(ids[1], ids[3], ids[7]);
+    await check({
       [A]: [
         [2, 5],
         [1, 1],
@@ -138,15 +143,15 @@ describe('kept counts', () => {
       [B]: [[2, 5]],
     });
 
-    chats.delete(cidOf(1));
-    check({ [A]: [[1, 1]], [B]: [], [C]: [[0, 1]] });
-    expect(chats.listFor(A)[0].members.map((m) => [m.hid, m.g_name, m.name])).toEqual([
+    await chats.delete(cidOf(1));
+    await check({ [A]: [[1, 1]], [B]: [], [C]: [[0, 1]] });
+    expect((await chats.listFor(A))[0].members.map((m) => [m.hid, m.g_name, m.name])).toEqual([
       [C, 'Gc', 'name c'],
       [A, 'Ga', 'name a'],
     ]);
   });
 
-  it('are filled in for the messages of a database made before they were kept', () => {
+  it('are filled in for the messages of a database made before they were kept', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vesk-queries-'));
     dirs.push(dir);
     const old = new Database(path.join(dir, 'messaging.sqlite'));
@@ -168,7 +173,8 @@ describe('kept counts', () => {
 
     const db = openDatabase(dir);
     open.push(db);
-    const chats = new ChatStore(db);
-    expect([A, B].map((h) => chats.listFor(h).map((c) => [c.unread, c.messageCount]))).toEqual([[[2, 4]], [[1, 4]]]);
+    const chats = new SqliteChats(db);
+    const lists = await Promise.all([A, B].map((h) => chats.listFor(h)));
+    expect(lists.map((list) => list.map((c) => [c.unread, c.messageCount]))).toEqual([[[2, 4]], [[1, 4]]]);
   });
 });

@@ -1,0 +1,232 @@
+// The messaging server's storage port: everything a command reads or writes that must outlive the
+// request. Two adapters serve it: SQLite under the data folder (one process holding its file, the
+// embedded default) and PostgreSQL (any number of instances sharing one database). Every method is
+// asynchronous so that both fit, and a method that writes more than one row does it in one
+// transaction. Adapters turn their own unique-key failures into `Taken`.
+
+export const PROFILE_FIELDS = [
+  'phone',
+  'email',
+  'name',
+  'device',
+  'instagram',
+  'google',
+  'facebook',
+  'linkedin',
+  'telegram',
+  'vk',
+  'twitter',
+] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+export interface Account extends Record<ProfileField, string> {
+  hid: string;
+  gName: string;
+  /** scrypt records; `password` is null for accounts made by social sign-in. */
+  password: string | null;
+  pin: string;
+  fakePin: string;
+  network: string | null;
+  socialId: string | null;
+}
+
+export interface NewAccount {
+  hid: string;
+  gName: string;
+  password: string | null;
+  pin: string;
+  fakePin: string;
+  name?: string;
+  email?: string;
+  network?: string;
+  socialId?: string;
+}
+
+/** Vesk IDs and e-mail addresses are unique regardless of letter case. */
+export const caseKey = (text: string): string => text.toLowerCase();
+
+export interface LookUpMatch {
+  hid: string;
+  /** Found by a social account id. */
+  social: boolean;
+}
+
+/** A write hit a unique key: the Vesk ID, e-mail, phone, social account or chat id is taken. */
+export class Taken extends Error {
+  override name = 'Taken';
+}
+
+export interface AccountStore {
+  byHid(hid: string): Promise<Account | undefined>;
+  byGName(gName: string): Promise<Account | undefined>;
+  byPhone(phone: string): Promise<Account | undefined>;
+  byEmail(email: string): Promise<Account | undefined>;
+  bySocial(network: string, socialId: string): Promise<Account | undefined>;
+  /**
+   * The account a user look-up finds: by social account id first (the oldest such account, the
+   * first made among equally old ones), then by Vesk ID, phone and e-mail; blanks match nothing.
+   */
+  lookUp(text: string): Promise<LookUpMatch | undefined>;
+  /** Throws `Taken` when the Vesk ID, e-mail or social account is taken. */
+  insert(account: NewAccount): Promise<void>;
+  /**
+   * Writes the whole profile, taking its push id from any other account that named it; throws
+   * `Taken` when the phone or e-mail is another's. False when there is no such account.
+   */
+  updateProfile(hid: string, profile: Record<ProfileField, string>): Promise<boolean>;
+  /**
+   * A push id belongs to one account: the phone it names has passed to this account, so an
+   * account that named it before gets no more pushes there. False when there is no such account.
+   */
+  setDevice(hid: string, device: string): Promise<boolean>;
+}
+
+export interface ServerSession {
+  id: string;
+  key: Uint8Array;
+  /** The account this session acts for, or null while unbound. */
+  hid: string | null;
+}
+
+export interface SessionStore {
+  create(id: string, key: Uint8Array): Promise<ServerSession>;
+  find(id: string): Promise<ServerSession | undefined>;
+  bind(session: ServerSession, hid: string | null): Promise<void>;
+}
+
+export const ChatState = { invited: 0, active: 1, rejected: 2 } as const;
+
+export interface ChatRow {
+  cid: string;
+  owner: string;
+  invitee: string;
+  mode: number;
+  state: number;
+  greeting: string | null;
+  invitee_key: Buffer | null;
+}
+
+export interface ListedMember {
+  hid: string;
+  g_name: string;
+  name: string;
+  device: string;
+}
+
+/** One chat of an account's chat list: the chat, its counts as that account sees them, its members. */
+export interface ListedChat {
+  cid: string;
+  mode: number;
+  state: number;
+  greeting: string | null;
+  unread: number;
+  messageCount: number;
+  members: [ListedMember, ListedMember];
+}
+
+/** The chat list as both adapters read it: one row per chat with both members joined. */
+export interface ListedRow {
+  cid: string;
+  mode: number;
+  state: number;
+  greeting: string | null;
+  unread: number;
+  message_count: number;
+  owner: string;
+  owner_g_name: string | null;
+  owner_name: string | null;
+  owner_device: string | null;
+  invitee: string;
+  invitee_g_name: string | null;
+  invitee_name: string | null;
+  invitee_device: string | null;
+}
+
+export function listedChat(r: ListedRow): ListedChat {
+  return {
+    cid: r.cid,
+    mode: r.mode,
+    state: r.state,
+    greeting: r.greeting,
+    unread: r.unread,
+    messageCount: r.message_count,
+    members: [
+      { hid: r.owner, g_name: r.owner_g_name ?? '', name: r.owner_name ?? '', device: r.owner_device ?? '' },
+      { hid: r.invitee, g_name: r.invitee_g_name ?? '', name: r.invitee_name ?? '', device: r.invitee_device ?? '' },
+    ],
+  };
+}
+
+export interface ChatStore {
+  find(cid: string): Promise<ChatRow | undefined>;
+  /** Throws `Taken` when the chat id exists already. */
+  insert(chat: { cid: string; owner: string; invitee: string; mode: number; greeting: string }): Promise<void>;
+  /** Moves an invitation to the active state; false when it is no longer waiting. */
+  accept(cid: string, inviteeKey: Uint8Array): Promise<boolean>;
+  /** The chat and, with it, its messages. */
+  delete(cid: string): Promise<boolean>;
+  /** The account's chats, oldest invitation first, with their counts and members in one read. */
+  listFor(hid: string): Promise<ListedChat[]>;
+}
+
+export function isMember(chat: ChatRow, hid: string): boolean {
+  return chat.owner === hid || chat.invitee === hid;
+}
+
+export function peerOf(chat: ChatRow, hid: string): string {
+  return chat.owner === hid ? chat.invitee : chat.owner;
+}
+
+/** A listed record beyond its cipher: chat id, sender id, format, parent and id digits. */
+export const LISTED_OVERHEAD = 32 + 20 + 1 + 16 + 16;
+
+export interface StoredMessage {
+  id: number;
+  cid: string;
+  sender: string;
+  format: number;
+  cipher: Buffer;
+  parent: number | null;
+}
+
+export interface MessageStore {
+  /**
+   * Stores a message under a new id and returns it: the current time in microseconds, moved past
+   * the last id given so that ids stay strictly increasing, also across instances.
+   */
+  insert(message: Omit<StoredMessage, 'id'>): Promise<number>;
+  /**
+   * The messages `sender` sent that the other member has not marked read, oldest first, as many as
+   * fit in `budget` bytes of listed records (always the first one). File messages are listed
+   * without their bytes: those are fetched on their own.
+   */
+  unreadFrom(cid: string, sender: string, limit: number, budget: number): Promise<StoredMessage[]>;
+  /** Ids of `sender`'s latest messages that the other member has read, ascending. */
+  readByPeer(cid: string, sender: string, limit: number): Promise<number[]>;
+  /** Marks the listed messages of the other member read; returns how many changed. */
+  markRead(cid: string, reader: string, ids: number[]): Promise<number>;
+  file(cid: string, id: number): Promise<{ format: number; cipher: Buffer } | undefined>;
+}
+
+/** Wrong-PIN records of the PIN guard. */
+export interface PinFailures {
+  /**
+   * Drops the account's failures older than `since`, then, unless `attempts` failures remain,
+   * records one more at `now` and returns its id; undefined when the account is locked. Atomic, so
+   * that checks racing on several connections or instances cannot all pass the limit.
+   */
+  begin(hid: string, since: number, now: number, attempts: number): Promise<number | undefined>;
+  /** Takes back a recorded failure (the PIN was right). */
+  forget(id: number): Promise<void>;
+}
+
+export interface Storage {
+  /** "sqlite" or "postgres", for logs and figures. */
+  readonly kind: string;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  chats: ChatStore;
+  messages: MessageStore;
+  pinFailures: PinFailures;
+  close(): Promise<void>;
+}

@@ -1,0 +1,29 @@
+// The embedded storage: one SQLite file under the data folder, held by this server alone.
+import { type Keyring } from '../../keyring';
+import { type Storage } from '../port';
+import { SqliteAccounts } from './accounts';
+import { SqliteChats } from './chats';
+import { openDatabase } from './database';
+import { SqliteMessages } from './messages';
+import { SqlitePinFailures } from './pinFailures';
+import { SqliteSessions } from './sessions';
+
+export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
+  const db = openDatabase(dataDir);
+  try {
+    return {
+      kind: 'sqlite',
+      accounts: new SqliteAccounts(db),
+      sessions: new SqliteSessions(db, keyring),
+      chats: new SqliteChats(db),
+      messages: new SqliteMessages(db),
+      pinFailures: new SqlitePinFailures(db),
+      async close() {
+        db.close();
+      },
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
