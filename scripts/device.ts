@@ -16,6 +16,7 @@ import { FileSecureStore } from '../src/device/fileSecureStore';
 import { PendingWrites } from '../src/device/pendingWrites';
 import { type Chat } from '../src/model/chat';
 import { JsonFileStore } from '../src/platform/node/jsonFileStore';
+import { errorText } from '../src/platform/errorText';
 
 const usage = `usage: npm run device -- --name NAME [options]
   --data DIR          where the device keeps its store (default .devices)
@@ -232,7 +233,7 @@ function listen(device: HeadlessDevice): void {
 }
 
 main().catch(async (error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorText(error)}\n`);
   try {
     await shutdown?.();
   } finally {

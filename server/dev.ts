@@ -21,6 +21,7 @@ import { DEV_SIGN_IN_PATH, handleDevSignIn } from './devSignIn';
 import { startMessagingServer } from './messaging/server';
 import { createPushHub } from './push/hub';
 import { HubPushSender } from './push/sender';
+import { errorText } from '../src/platform/errorText';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 
@@ -201,7 +202,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         return;
       }
       files(req, res).catch((error: unknown) => {
-        logger.debug(`dev static file failed: ${error instanceof Error ? error.message : String(error)}`);
+        logger.debug(`dev static file failed: ${errorText(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });
@@ -290,7 +291,7 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
   main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     process.exit(1);
   });
 }

@@ -33,6 +33,7 @@ import { StartPage } from './pages/start/StartPage';
 import { startUp, type Started } from './startup';
 import { EnvContext } from './widgets/envContext';
 import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
+import { errorText } from './platform/errorText';
 
 export const TITLE = 'VESK';
 
@@ -131,7 +132,7 @@ async function loadFonts(env: Env): Promise<void> {
     await Font.loadAsync({ [PLAY_REGULAR]: Play_400Regular, [PLAY_BOLD]: Play_700Bold });
   } catch (error) {
     // Text falls back to the platform font; nothing else depends on it.
-    env.logger.debug(`font "Play" did not load: ${error instanceof Error ? error.message : String(error)}`);
+    env.logger.debug(`font "Play" did not load: ${errorText(error)}`);
   }
 }
 

@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { type Logger } from '../../src/platform/ports/logger';
 import { imageType } from './imageType';
+import { errorText } from '../../src/platform/errorText';
 
 export interface AvatarServerOptions {
   /** Folder for the pictures and links; made when missing. */
@@ -206,7 +207,7 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
     work().catch((error: unknown) => {
       const status = error instanceof HttpError ? error.status : 500;
       const text = error instanceof HttpError ? error.message : 'internal error';
-      if (status === 500) log(`failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (status === 500) log(`failed: ${errorText(error)}`);
       if (res.headersSent) res.destroy();
       else send(res, status, text, req.method === 'HEAD');
     });

@@ -7,6 +7,7 @@ import { defaultConfig } from '../../src/config';
 import { HubPushSender } from '../push/sender';
 import { type PushSender } from './push';
 import { startMessagingServer } from './server';
+import { errorText } from '../../src/platform/errorText';
 
 const { values } = parseArgs({
   options: {
@@ -44,7 +45,7 @@ const server = await startMessagingServer({
   logger,
 }).catch((error: unknown) => {
   // A start that cannot be made (the port taken, the data folder in use) is told in one line.
-  process.stderr.write(`messaging server not started: ${error instanceof Error ? error.message : String(error)}
+  process.stderr.write(`messaging server not started: ${errorText(error)}
 `);
   process.exit(1);
 });

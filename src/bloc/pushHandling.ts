@@ -6,6 +6,7 @@ import { type ScreenContext } from './context';
 import { AllChatsEvent, UpdateMessageEvent, UpdateStatusMessageEvent } from './user/events';
 import { type UserBloc } from './user/userBloc';
 import { type PushData, type PushValue } from '../platform/ports/push';
+import { errorText } from '../platform/errorText';
 
 /** The integer a push carries as a text of decimal digits. */
 function stateNumber(value: PushValue | undefined): number {
@@ -65,7 +66,7 @@ export function receivedHandler(
       try {
         actOnPush(userBloc, context, data);
       } catch (error) {
-        userBloc.env.logger.debug(`push action failed: ${error instanceof Error ? error.message : String(error)}`);
+        userBloc.env.logger.debug(`push action failed: ${errorText(error)}`);
       }
     }, 0);
   };

@@ -6,7 +6,7 @@ import { type Env } from '../platform/ports/env';
 
 import { acceptChatKeys, agreeChatKey, chatCipher, chatNonce, newChatKeys, requireChatKey } from './chatCipher';
 import { removeDecryptedCopies } from './decryptedFiles';
-import { fromHex, isHex, toHex } from './hex';
+import { fromHex, isHex, toHex } from '../protocol/bytes';
 import { assertCid, assertHid } from './ids';
 import { Message } from './message';
 import { type MessageFormat } from './messageFormat';
@@ -19,6 +19,7 @@ import {
 } from './messageFetch';
 import { chatKeys } from './storeKeys';
 import { User, type UserJson } from './user';
+import { errorText } from '../platform/errorText';
 
 export interface ChatJson {
   cid: string;
@@ -344,9 +345,7 @@ export class Chat {
       return true;
     } catch (error) {
       this.sharedKey = previous;
-      this.env.logger.debug(
-        `confirm of chat ${this.cid} failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.env.logger.debug(`confirm of chat ${this.cid} failed: ${errorText(error)}`);
       return false;
     }
   }

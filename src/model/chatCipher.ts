@@ -4,8 +4,9 @@
 // the same key and nonce with block counter 0, and there is no authentication tag.
 import { type Crypto } from '../platform/ports/crypto';
 
-import { fromHex, toHex } from './hex';
+import { fromHex, toHex } from '../protocol/bytes';
 import { assertCid } from './ids';
+import { errorText } from '../platform/errorText';
 
 export const CHAT_KEY_BYTES = 32;
 export const CHAT_NONCE_BYTES = 12;
@@ -76,7 +77,7 @@ export async function agreeChatKey(crypto: Crypto, privateKey: unknown, peerPubl
   try {
     shared = await crypto.x25519(privateKey, peerPublicKey);
   } catch (error) {
-    throw new ChatKeyError(`key agreement refused: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ChatKeyError(`key agreement refused: ${errorText(error)}`);
   }
   if (!isBytes(shared, CHAT_KEY_BYTES)) throw new ChatKeyError('key agreement gave no 32-byte secret');
   return shared;

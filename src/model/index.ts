@@ -14,7 +14,7 @@ export {
   type NewChatKeys,
 } from './chatCipher';
 export { fromDecimalTexts, readFileCache, toDecimalTexts, writeFileCache } from './fileCache';
-export { fromHex, isHex, toHex } from './hex';
+export { fromHex, isHex, toHex } from '../protocol/bytes';
 export { assertCid, assertHid, assertMessageId, InvalidIdError, isCid, isHid, isMessageId } from './ids';
 export { hideText, Message, MessageLayoutError, MIN_RECORD, type MessageInit, type MessageJson } from './message';
 export {

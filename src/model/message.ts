@@ -4,7 +4,7 @@ import { type Logger } from '../platform/ports/logger';
 
 import { type Chat } from './chat';
 
-import { fromHex, toHex } from './hex';
+import { fromHex, toHex } from '../protocol/bytes';
 import { assertCid, assertHid, assertMessageId } from './ids';
 import { type ContentContext, displayDate, initialising, type MessageContent, zoneOffsetMs } from './messageContent';
 import { formatFromCode, formatName, MessageFormat } from './messageFormat';

@@ -7,6 +7,7 @@ import { VServer } from '../protocol/vServer';
 import { type Chat } from './chat';
 import { isMessageId } from './ids';
 import { Message } from './message';
+import { errorText } from '../platform/errorText';
 
 /** The chat machine as the model sees it: told to redraw (it posts ReadyChatEvent to itself). */
 export interface MessagesReadyListener {
@@ -22,7 +23,7 @@ export interface MessageFetchOwner {
   messagesReady(): void;
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown): string => errorText(error);
 
 /**
  * Every message with an id up to the largest of `numbers` gets status 1. Entries that are not

@@ -11,10 +11,16 @@ export function toHex(bytes: Uint8Array): string {
   return out;
 }
 
-/** Strict hex decoding: an odd length or a non-hex character is an error, never a silent zero. */
-export function fromHex(text: string): Uint8Array {
-  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text))
-    throw new SyntaxError(`not a hexadecimal text: ${text.slice(0, 80)}`);
+export function isHex(text: string): boolean {
+  return text.length % 2 === 0 && /^[0-9a-fA-F]*$/.test(text);
+}
+
+/**
+ * Strict hex decoding: an odd length or a non-hex character throws (never a silent zero byte).
+ * The error never repeats the text, because keys pass through here.
+ */
+export function fromHex(text: string, what = 'text'): Uint8Array {
+  if (!isHex(text)) throw new SyntaxError(`${what} is not hexadecimal (${text.length} characters)`);
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
   return out;

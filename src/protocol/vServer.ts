@@ -9,6 +9,7 @@ import { commandBuilders, type Response } from './commands';
 import { type Deadline } from './deadlines';
 import { ResponseSink } from './responseSink';
 import { requestDeadlines, SessionProtocolV1 } from './sessionProtocol';
+import { errorText } from '../platform/errorText';
 
 /**
  * SHA-1 of the text's characters taken one byte each (the low 8 bits of each UTF-16 code unit),
@@ -87,7 +88,7 @@ export class VServer {
         const protocol = await this._protocol();
         await protocol.request(sink, bytes);
       } catch (error) {
-        this.env.logger.debug(`server connection failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.env.logger.debug(`server connection failed: ${errorText(error)}`);
         sink.end();
       }
     })();

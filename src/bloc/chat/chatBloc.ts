@@ -50,8 +50,9 @@ import {
   ReadyAuthChatState,
   RejectChatState,
 } from './states';
+import { errorText } from '../../platform/errorText';
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown): string => errorText(error);
 
 /** A server's byte list (a public key) as bytes; undefined when it is not one. */
 function byteList(value: unknown): Uint8Array | undefined {

@@ -51,6 +51,7 @@ import {
   type UserState,
 } from './states';
 import { buildTheme, type Theme } from './theme';
+import { errorText } from '../../platform/errorText';
 
 /** The account kind, stored as its position. */
 export enum UserStatus {
@@ -112,7 +113,7 @@ export const CHAT_LIST_DELAY_MS = 200;
 /** What `getIdentity` found. */
 export type IdentityOutcome = 'done' | 'unreachable';
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown): string => errorText(error);
 
 /**
  * Runs `act` for every response a sink delivers, and `unanswered` when the sink ends without any

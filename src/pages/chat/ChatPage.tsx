@@ -38,6 +38,7 @@ import { ClipIcon, EmojiIcon, MicIcon, SendIcon } from './icons';
 import { RecTimerWidget } from './RecTimerWidget';
 import { ChatContainer } from './messageViews';
 import { PIN_CELLS, PinField } from './PinField';
+import { errorText } from '../../platform/errorText';
 
 const GREEN = '#1c6d5d';
 const utf8 = new TextEncoder();
@@ -179,7 +180,7 @@ export function extensionOf(name: string): string {
   return dot < 0 ? '' : name.slice(dot).toLowerCase();
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown): string => errorText(error);
 
 function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: ChatBloc; userBloc: UserBloc }) {
   const env = useEnv();

@@ -8,6 +8,7 @@ import { playedAudioPath } from '../../model/decryptedFiles';
 import { type AudioPlayback } from '../../platform/ports/audio';
 import { useEnv } from '../../widgets/envContext';
 import { PauseIcon, PlayIcon } from './icons';
+import { errorText } from '../../platform/errorText';
 
 export enum PlayerState {
   stopped,
@@ -65,9 +66,7 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
   // A player the platform has already released may refuse any request: that is logged, never
   // left as an unhandled failure.
   const quietly = (what: string, request: Promise<unknown> | undefined) =>
-    void request?.catch((error: unknown) =>
-      env.logger.debug(`audioPlayer ${what} failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    void request?.catch((error: unknown) => env.logger.debug(`audioPlayer ${what} failed: ${errorText(error)}`));
 
   const initAudioPlayer = (): AudioPlayback => {
     player.current?.unlisten();
@@ -106,7 +105,7 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
       if (answer === 1) set({ state: PlayerState.playing });
       return answer;
     } catch (error) {
-      env.logger.debug(`audioPlayer play failed: ${error instanceof Error ? error.message : String(error)}`);
+      env.logger.debug(`audioPlayer play failed: ${errorText(error)}`);
       return 0;
     }
   };
@@ -117,7 +116,7 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
       if (answer === 1) set({ state: PlayerState.paused });
       return answer;
     } catch (error) {
-      env.logger.debug(`audioPlayer pause failed: ${error instanceof Error ? error.message : String(error)}`);
+      env.logger.debug(`audioPlayer pause failed: ${errorText(error)}`);
       return 0;
     }
   };

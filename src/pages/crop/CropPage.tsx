@@ -24,6 +24,7 @@ import { appBarStyles, color, ownGestures, textStyle, useEnv, useTheme } from '.
 import { useScreenContext } from '../blocs';
 import { type RootStackParamList } from '../navigation';
 import { type Corner, dragCorner, moveBy, place, type Size, toPixels, wholePicture } from './cropArea';
+import { errorText } from '../../platform/errorText';
 
 /** The file the opener handed in; a name is optional (the cropped file is named after it). */
 function pickedFile(args: unknown): PickedFile | undefined {
@@ -130,7 +131,7 @@ export function CropPage() {
       // Left while cropping: nobody takes the new file.
       else void env.images.remove(cropped).catch(() => undefined);
     } catch (error) {
-      env.logger.debug(`crop failed: ${error instanceof Error ? error.message : String(error)}`);
+      env.logger.debug(`crop failed: ${errorText(error)}`);
     } finally {
       saving.current = false;
     }

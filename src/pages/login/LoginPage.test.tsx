@@ -16,7 +16,7 @@ import { ScriptedSocialSignIn } from '../../platform/node/socialSignIn';
 import { type SocialProvider } from '../../platform/ports/socialSignIn';
 import { Response } from '../../protocol/commands';
 import { ResponseSink } from '../../protocol/responseSink';
-import { accountShell, routes, toLogin } from './shellFixture';
+import { accountShell, routes, toLogin } from '../../../tests/screens/shellFixture';
 import { suggestedId } from './socialFlow';
 
 const closers: Array<() => unknown> = [];

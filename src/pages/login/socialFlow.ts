@@ -8,6 +8,7 @@ import { type Env } from '../../platform/ports/env';
 import { GOOGLE_SCOPES } from '../../platform/ports/socialSignIn';
 import { Response } from '../../protocol/commands';
 import { type AppNavigation } from '../navigation';
+import { errorText } from '../../platform/errorText';
 
 /** What the social sign-up screen is opened with. */
 export interface ConfirmArgs {
@@ -31,7 +32,7 @@ export interface SocialFlowDeps {
   texts: Texts;
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const describe = (error: unknown): string => errorText(error);
 
 /** The status of the answer the client makes itself when the server could not be asked. */
 const NO_ANSWER = Response.error().status;

@@ -20,6 +20,7 @@ import { AddCommentIcon, MenuIcon } from './icons';
 import { installPushHandlers, unreadSum, updateBadge } from './push';
 import { RefreshableList } from './RefreshableList';
 import { shareTo, type ShareTarget } from './share';
+import { errorText } from '../../platform/errorText';
 
 const DRAWER_WIDTH = 304;
 
@@ -68,9 +69,7 @@ export function MainPage() {
       openChat: (chat) => {
         if (shown.current) void openFromNotification(screen, chat);
       },
-    }).catch((error: unknown) =>
-      env.logger.debug(`push set-up failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
+    }).catch((error: unknown) => env.logger.debug(`push set-up failed: ${errorText(error)}`));
     return () => {
       shown.current = false;
     };
@@ -99,7 +98,7 @@ export function MainPage() {
     try {
       await context.navigation.push('reqChat', 'bottom');
     } catch (error) {
-      env.logger.debug(`invitation screen not opened: ${error instanceof Error ? error.message : String(error)}`);
+      env.logger.debug(`invitation screen not opened: ${errorText(error)}`);
       return;
     }
     userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));

@@ -8,6 +8,7 @@ import { type ChatMachine } from '../../bloc/user/events';
 import { type Chat } from '../../model/chat';
 import { type Env } from '../../platform/ports/env';
 import { type AppScreenContext } from '../blocs';
+import { errorText } from '../../platform/errorText';
 
 export interface MainScreen {
   env: Env;
@@ -74,14 +75,14 @@ async function showChat(screen: MainScreen, chat: Chat): Promise<void> {
   try {
     result = await context.navigation.push('chat', 'right', { cid: chat.cid });
   } catch (error) {
-    env.logger.debug(`chat screen not opened: ${error instanceof Error ? error.message : String(error)}`);
+    env.logger.debug(`chat screen not opened: ${errorText(error)}`);
   }
   if (result === 'kill') {
     try {
       await chat.cleanLocal();
     } catch (error) {
       // The chat is gone on the server; leftovers in the store are only unreachable.
-      env.logger.debug(`cleanLocal failed: ${error instanceof Error ? error.message : String(error)}`);
+      env.logger.debug(`cleanLocal failed: ${errorText(error)}`);
     }
     userBloc.chats.delete(chat.cid);
     // The killed chat leaves the list now, not only when (and if) the refresh below is answered.
@@ -106,7 +107,7 @@ export async function tapChat(screen: MainScreen, chat: Chat): Promise<void> {
     await chat.getLocal();
   } catch (error) {
     // A damaged stored key: the chat cannot be decrypted, which is what the user is told.
-    env.logger.debug(`chat getLocal failed: ${error instanceof Error ? error.message : String(error)}`);
+    env.logger.debug(`chat getLocal failed: ${errorText(error)}`);
     userBloc.add(new ErrorUserEvent({ message: context.texts.lostKey }));
     return;
   }

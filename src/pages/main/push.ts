@@ -9,6 +9,7 @@ import { receivedHandler } from '../../bloc/pushHandling';
 import { type Chat } from '../../model/chat';
 import { type Badge } from '../../platform/ports/badge';
 import { type PushOpenedResult } from '../../platform/ports/push';
+import { errorText } from '../../platform/errorText';
 
 /** How long after the list refresh a tapped notification opens its chat. */
 export const OPEN_DELAY_MS = 500;
@@ -26,7 +27,7 @@ export async function updateBadge(userBloc: UserBloc, badge: Badge): Promise<voi
     if (!(await badge.isSupported())) return;
     await badge.setCount(unreadSum(userBloc.chats));
   } catch (error) {
-    userBloc.env.logger.debug(`badge not set: ${error instanceof Error ? error.message : String(error)}`);
+    userBloc.env.logger.debug(`badge not set: ${errorText(error)}`);
   }
 }
 

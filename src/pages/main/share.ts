@@ -4,6 +4,7 @@
 import { ru, type Texts } from '../../i18n';
 import { type Logger } from '../../platform/ports/logger';
 import { type AssetModule, type Share } from '../../platform/ports/share';
+import { errorText } from '../../platform/errorText';
 
 /** The share picture of a language, required when it is shared (bundled all the same). */
 function sharePicture(language: 'en' | 'ru'): AssetModule {
@@ -43,6 +44,6 @@ export async function shareTo(
         : await share[target](shareText(texts, productWebUrl));
     logger.debug(result);
   } catch (error) {
-    logger.debug(`share to ${target} failed: ${error instanceof Error ? error.message : String(error)}`);
+    logger.debug(`share to ${target} failed: ${errorText(error)}`);
   }
 }

@@ -4,7 +4,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, test } from 'vitest';
 
 import { ReadyUserEvent } from '../../bloc/user/events';
-import { accountShell } from '../login/shellFixture';
+import { accountShell } from '../../../tests/screens/shellFixture';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {

@@ -5,6 +5,7 @@ import { ClearCacheUserEvent, type UserEvent } from '../../bloc/user/events';
 import { type Env } from '../../platform/ports/env';
 import { type PickedFile } from '../../platform/ports/picker';
 import { type AppNavigation } from '../navigation';
+import { errorText } from '../../platform/errorText';
 
 /** The preferred size of the sampled picture, in pixels of its longer side. */
 export const SAMPLE_SIZE = 1000;
@@ -44,7 +45,7 @@ export async function changeAvatar({ env, navigation, hid, post }: AvatarChangeD
     post(new ClearCacheUserEvent());
     return true;
   } catch (error) {
-    log(`avatar change failed: ${error instanceof Error ? error.message : String(error)}`);
+    log(`avatar change failed: ${errorText(error)}`);
     return false;
   }
 }

@@ -28,6 +28,7 @@ import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, ProgressOverlay, useFocusAfterEntry } from '../login/accountForm';
 import { generatePassword } from './password';
 import { registrationRefusal, type RegistrationInput } from './validate';
+import { errorText } from '../../platform/errorText';
 
 const FIRST_PROMPT = 'Create unique User ID no less then 6 symbols';
 
@@ -78,8 +79,7 @@ export function RegistrationPage() {
   const copy = (password: string) => {
     env.clipboard.setText(password).then(
       () => Toast.show({ type: 'info', text1: texts.copyText }),
-      (error: unknown) =>
-        env.logger.debug(`copy to the clipboard failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => env.logger.debug(`copy to the clipboard failed: ${errorText(error)}`),
     );
   };
 

@@ -3,11 +3,12 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
 import { type Logger } from '../ports/logger';
+import { errorText } from '../errorText';
 
 export async function lockPortrait(logger: Logger): Promise<void> {
   try {
     await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
   } catch (error) {
-    logger.debug(`portrait lock refused: ${error instanceof Error ? error.message : String(error)}`);
+    logger.debug(`portrait lock refused: ${errorText(error)}`);
   }
 }

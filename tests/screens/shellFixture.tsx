@@ -3,15 +3,12 @@
 // does go out fails at once; the push hub is not running and its client is closed afterwards.
 import { act, render, screen } from '@testing-library/react';
 
-import { Shell } from '../../App';
-import { type UserEvent } from '../../bloc/user/events';
-// Imported by component tests only: like them, it builds the node Env, which screens never do.
-/* eslint-disable import-x/no-restricted-paths */
-import { type PushHubClient } from '../../platform/adapters/pushHubClient';
-import { createNodeEnv, type NodeEnvOptions } from '../../platform/node/env';
-/* eslint-enable import-x/no-restricted-paths */
-import { startUp } from '../../startup';
-import { type AppScreenContext } from '../blocs';
+import { Shell } from '../../src/App';
+import { type UserEvent } from '../../src/bloc/user/events';
+import { type PushHubClient } from '../../src/platform/adapters/pushHubClient';
+import { createNodeEnv, type NodeEnvOptions } from '../../src/platform/node/env';
+import { startUp } from '../../src/startup';
+import { type AppScreenContext } from '../../src/pages/blocs';
 
 export async function accountShell(
   closers: Array<() => unknown>,
