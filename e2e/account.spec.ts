@@ -115,7 +115,15 @@ test('social sign-up through the dev sign-in stand-in: the sign-up screen, then 
   const id = freshId();
   await popup.locator('#email').fill(`${id}@example.test`);
   await saveScreenshot(popup, testInfo, 'account dev sign-in page');
-  await popup.locator('#continue').click();
+  // The stand-in closes its window as the button is pressed, sometimes before the click has returned:
+  // what counts is that the window closes, which it does only once the button was pressed.
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup
+      .locator('#continue')
+      .click()
+      .catch(() => undefined),
+  ]);
 
   // The server does not know this account: the sign-up screen, with the e-mail's local part as the ID.
   await expect(page.getByTestId('confirm-page')).toBeVisible();

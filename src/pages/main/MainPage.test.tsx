@@ -6,7 +6,7 @@ import Module from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { startPushHub } from '../../../server/push/hub';
@@ -158,9 +158,17 @@ describe('MainPage list', () => {
         touches: [{ identifier: 1, pageX: 100, pageY: y }],
         changedTouches: [{ identifier: 1, pageX: 100, pageY: y }],
       });
-      fireEvent.touchStart(list, at(100));
-      for (let y = 100; y <= 100 + distance; y += 10) fireEvent.touchMove(list, at(y));
-      fireEvent.touchEnd(list, { touches: [], changedTouches: at(100 + distance).changedTouches });
+      // Each touch event gets a time of its own, 16 ms apart like a real finger's: jsdom stamps events
+      // with the clock's milliseconds, and moves that share a time stamp are dropped by the responder.
+      let time = performance.now();
+      const send = (make: typeof createEvent.touchStart, init: object) => {
+        const event = make(list, init);
+        Object.defineProperty(event, 'timeStamp', { value: (time += 16) });
+        fireEvent(list, event);
+      };
+      send(createEvent.touchStart, at(100));
+      for (let y = 100; y <= 100 + distance; y += 10) send(createEvent.touchMove, at(y));
+      send(createEvent.touchEnd, { touches: [], changedTouches: at(100 + distance).changedTouches });
     };
     pull(30);
     expect(posted).not.toHaveBeenCalled();
