@@ -5,6 +5,7 @@ import { type IdleSweep } from './idleSweep';
 import { type Params } from './params';
 import { type PinGuard } from './pinGuard';
 import { type PushSender } from './push';
+import { type Retention } from './retention';
 import { type ServerSettings } from './settings';
 import { type Reply } from './status';
 import {
@@ -22,6 +23,7 @@ export interface Services {
   messages: MessageStore;
   pins: PinGuard;
   push: PushSender;
+  retention: Retention;
   settings: ServerSettings;
   logger: Logger;
   /** Drops connections silent for `settings.idleTimeoutMs`. */

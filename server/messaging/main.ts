@@ -1,11 +1,13 @@
-// `npm run server -- --port N --data DIR [--host H] [--push-hub URL]`: the messaging server as a
-// process. Without a push hub, pushes are written to the log only.
+// `npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--file-keep-days D]
+// [--unopened-chat-days D]`: the messaging server as a process. Without a push hub, pushes are
+// written to the log only.
 import { parseArgs } from 'node:util';
 
 import { type Logger, lineText } from '../../src/platform/ports/logger';
 import { defaultConfig } from '../../src/config';
 import { HubPushSender } from '../push/sender';
 import { type PushSender } from './push';
+import { DAY_MS } from './retention';
 import { startMessagingServer } from './server';
 import { errorText } from '../../src/platform/errorText';
 
@@ -15,12 +17,29 @@ const { values } = parseArgs({
     data: { type: 'string' },
     host: { type: 'string', default: '127.0.0.1' },
     'push-hub': { type: 'string' },
+    'file-keep-days': { type: 'string' },
+    'unopened-chat-days': { type: 'string' },
   },
 });
 
+/** A number of days as milliseconds; none when the flag is absent, NaN when it is not a number. */
+const days = (text: string | undefined): number | undefined =>
+  text === undefined ? undefined : /^\d+(\.\d+)?$/.test(text) ? Number(text) * DAY_MS : NaN;
+
 const port = Number(values.port);
-if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535) {
-  process.stderr.write('usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL]\n');
+const fileKeepMs = days(values['file-keep-days']);
+const unopenedChatMs = days(values['unopened-chat-days']);
+if (
+  !values.data ||
+  !Number.isInteger(port) ||
+  port < 0 ||
+  port > 65535 ||
+  Number.isNaN(fileKeepMs) ||
+  Number.isNaN(unopenedChatMs)
+) {
+  process.stderr.write(
+    'usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--file-keep-days D] [--unopened-chat-days D]\n',
+  );
   process.exit(2);
 }
 
@@ -43,6 +62,10 @@ const server = await startMessagingServer({
     ? new HubPushSender({ hubUrl: values['push-hub'], appId: defaultConfig.pushAppId, logger })
     : loggingPushSender,
   logger,
+  settings: {
+    ...(fileKeepMs !== undefined && { fileKeepMs }),
+    ...(unopenedChatMs !== undefined && { unopenedChatMs }),
+  },
 }).catch((error: unknown) => {
   // A start that cannot be made (the port taken, the data folder in use) is told in one line.
   process.stderr.write(`messaging server not started: ${errorText(error)}

@@ -1,6 +1,6 @@
 // Messages: sendMessage stores a block and gives it an id, getMessages lists what the caller has
 // not read yet with the read marks of the caller's own messages, readMessage sets read marks, and
-// getFile hands out the bytes of a file message.
+// getFile hands out the bytes of a file message. Both tell retention what was handed out.
 import { isReply, memberChat } from './chatCommands';
 import { caller, type Handler, notify } from './context';
 import { listedRecord, parseSentBlock } from './messageBlock';
@@ -46,6 +46,7 @@ export const getMessages: Handler = async (ctx) => {
   const hid = caller(ctx);
   const { messages, settings } = ctx.services;
   const marks = await messages.readByPeer(chat.cid, hid, READ_MARKS);
+  await ctx.services.retention.opened(chat.cid, hid, marks);
   const unread = await messages.unreadFrom(chat.cid, peerOf(chat, hid), settings.fetchLimit, settings.fetchBytes);
   const records = unread.map((m) => listedRecord({ ...m, cipher: new Uint8Array(m.cipher) }));
   return ok(marks, records);
@@ -66,5 +67,6 @@ export const getFile: Handler = async (ctx) => {
   const format = ctx.params.integer(2, 0, 255);
   const file = await ctx.services.messages.file(chat.cid, id);
   if (!file || file.format !== format) return refuse(Status.notFound);
+  await ctx.services.retention.fileFetched(chat.cid, id, caller(ctx));
   return ok([], [new Uint8Array(file.cipher)]);
 };

@@ -10,6 +10,7 @@ import { type Services } from './context';
 import { Keyring } from './keyring';
 import { PinGuard } from './pinGuard';
 import { type PushSender } from './push';
+import { Retention } from './retention';
 import { makeSettings, type ServerSettings } from './settings';
 import { openStorage } from './storage/open';
 
@@ -44,6 +45,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     messages: storage.messages,
     pins: new PinGuard(storage.pinFailures, settings.pinAttempts, settings.pinWindowMs),
     push: pushSender,
+    retention: new Retention(storage.retention, settings),
     settings,
     logger,
     idle: new IdleSweep(settings.idleTimeoutMs, (connection) => connection.idle()),
@@ -63,6 +65,23 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
   });
   server.on('error', (error) => logger.debug(`listener error: ${error.message}`));
 
+  // The time-based retention rules: at start, then at every interval; one run at a time.
+  let sweeping: Promise<void> | undefined;
+  const sweep = () => {
+    sweeping ??= services.retention
+      .sweep()
+      .then(({ files, expired }) => {
+        if (files + expired > 0)
+          logger.debug(`retention: ${files} file(s) erased, ${expired} unread message(s) expired`);
+      })
+      .catch((error: unknown) => logger.debug(`retention sweep failed: ${String(error)}`))
+      .finally(() => (sweeping = undefined));
+    return sweeping;
+  };
+  await sweep();
+  const sweeps = setInterval(() => void sweep(), settings.retentionSweepMs);
+  sweeps.unref();
+
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -72,6 +91,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
       });
     });
   } catch (error) {
+    clearInterval(sweeps);
     services.idle.stop();
     await storage.close();
     throw error;
@@ -88,6 +108,8 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
         for (const socket of sockets) socket.destroy();
         await Promise.allSettled([...inFlight]);
         await stopped;
+        clearInterval(sweeps);
+        await sweeping;
         services.idle.stop();
         await storage.close();
       })();

@@ -1,4 +1,5 @@
 // Tunable limits of the messaging server, with the defaults a deployment starts from.
+import { defaultRetention, type RetentionSettings } from './retention';
 
 export interface ScryptCost {
   /** CPU and memory cost (a power of two). */
@@ -7,7 +8,7 @@ export interface ScryptCost {
   p: number;
 }
 
-export interface ServerSettings {
+export interface ServerSettings extends RetentionSettings {
   /** Largest packet a connection may buffer before it is dropped, in bytes. */
   receiveLimit: number;
   /** A connection that sends nothing for this long is closed, in milliseconds. */
@@ -38,10 +39,14 @@ export const defaultSettings: ServerSettings = {
   fetchBytes: 48 * 1024 * 1024,
   scrypt: { N: 1 << 14, r: 8, p: 1 },
   maxText: 1024,
+  ...defaultRetention,
 };
 
 export function makeSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const settings = { ...defaultSettings, ...overrides };
   if (settings.fetchLimit < 1 || settings.fetchLimit > 400) throw new RangeError('fetchLimit must be 1 to 400');
+  for (const name of ['fileKeepMs', 'unopenedChatMs'] as const)
+    if (!(settings[name] >= 0)) throw new RangeError(`${name} must be 0 or more`);
+  if (!(settings.retentionSweepMs >= 1000)) throw new RangeError('retentionSweepMs must be at least 1000');
   return settings;
 }

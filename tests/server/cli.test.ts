@@ -11,7 +11,8 @@ import { Device, digest } from './driver';
 it('serves requests from the command line and exits on SIGTERM', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-cli-'));
   const tsx = path.join(import.meta.dirname, '../../node_modules/.bin/tsx');
-  const child = spawn(tsx, ['server/messaging/main.ts', '--port', '0', '--data', dataDir], {
+  const flags = ['--port', '0', '--data', dataDir, '--file-keep-days', '2.5', '--unopened-chat-days', '60'];
+  const child = spawn(tsx, ['server/messaging/main.ts', ...flags], {
     cwd: path.join(import.meta.dirname, '../..'),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -69,13 +69,23 @@ export class ServerFixture {
    * it is stopped for the read and started again on the same port with the same data.
    */
   async inspect<T>(read: (db: Database.Database) => T): Promise<T> {
+    return this.whileStopped(() => {
+      const db = new Database(path.join(this.dataDir, 'messaging.sqlite'), { readonly: true });
+      try {
+        return read(db);
+      } finally {
+        db.close();
+      }
+    });
+  }
+
+  /** Runs `look` with the server stopped (its files closed), then starts it again on the same port. */
+  async whileStopped<T>(look: () => T): Promise<T> {
     const port = this.port;
     await this.server.close();
-    const db = new Database(path.join(this.dataDir, 'messaging.sqlite'), { readonly: true });
     try {
-      return read(db);
+      return look();
     } finally {
-      db.close();
       await this.open(port);
     }
   }

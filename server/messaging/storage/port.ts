@@ -205,7 +205,26 @@ export interface MessageStore {
   readByPeer(cid: string, sender: string, limit: number): Promise<number[]>;
   /** Marks the listed messages of the other member read; returns how many changed. */
   markRead(cid: string, reader: string, ids: number[]): Promise<number>;
+  /** A message's format and ciphertext; none when there is no such message or retention erased it. */
   file(cid: string, id: number): Promise<{ format: number; cipher: Buffer } | undefined>;
+}
+
+/**
+ * What retention (server/messaging/retention.ts) asks of the storage; every time is in
+ * milliseconds since 1970. Erasing a message's ciphertext overwrites it where the store keeps it
+ * and leaves the row, its id and its read state; `file` then finds no such message.
+ */
+export interface RetentionStore {
+  /** Erases the ciphertext of `sender`'s text messages in the chat that are read, up to id `upTo`. */
+  eraseReadTexts(cid: string, sender: string, upTo: number): Promise<number>;
+  /** Notes the first fetch of a file message's bytes by the member who did not send it. */
+  noteFileFetched(cid: string, id: number, reader: string, at: number): Promise<void>;
+  /** Erases the bytes of the files first fetched at or before `at`. */
+  eraseFilesFetchedBy(at: number): Promise<number>;
+  /** Notes that a member opened (listed) the chat. */
+  noteChatOpened(cid: string, at: number): Promise<void>;
+  /** Deletes the unread messages that arrived at or before `at` in chats nobody opened since `at`. */
+  expireUnreadBy(at: number): Promise<number>;
 }
 
 /** Wrong-PIN records of the PIN guard. */
@@ -228,5 +247,6 @@ export interface Storage {
   chats: ChatStore;
   messages: MessageStore;
   pinFailures: PinFailures;
+  retention: RetentionStore;
   close(): Promise<void>;
 }

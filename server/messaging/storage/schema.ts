@@ -166,6 +166,15 @@ const migrations: Array<(d: Dialect) => string> = [
   CREATE TABLE message_clock (last ${d.int} NOT NULL);
   INSERT INTO message_clock (last) SELECT COALESCE(MAX(id), 0) FROM messages;
   `,
+  // Retention: a message whose ciphertext is erased keeps its row; a file's first fetch by its
+  // recipient starts its keeping time; a chat's last opening decides when its unread messages expire.
+  (d) => `
+  ALTER TABLE messages ADD COLUMN erased ${d.int} NOT NULL DEFAULT 0;
+  ALTER TABLE messages ADD COLUMN file_fetched_at ${d.int};
+  CREATE INDEX messages_file_fetched ON messages(file_fetched_at) WHERE file_fetched_at IS NOT NULL AND erased = 0;
+  CREATE INDEX messages_unread ON messages(id) WHERE read = 0;
+  ALTER TABLE chats ADD COLUMN opened_at ${d.int};
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

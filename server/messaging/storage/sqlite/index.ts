@@ -6,6 +6,7 @@ import { SqliteChats } from './chats';
 import { openDatabase } from './database';
 import { SqliteMessages } from './messages';
 import { SqlitePinFailures } from './pinFailures';
+import { SqliteRetention } from './retention';
 import { SqliteSessions } from './sessions';
 
 export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
@@ -18,6 +19,7 @@ export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
       chats: new SqliteChats(db),
       messages: new SqliteMessages(db),
       pinFailures: new SqlitePinFailures(db),
+      retention: new SqliteRetention(db),
       async close() {
         db.close();
       },

@@ -44,7 +44,7 @@ export class SqliteMessages implements MessageStore {
     this.unreadStmt = db.prepare(messageQueries.unreadFrom);
     this.readByPeerStmt = db.prepare(messageQueries.readByPeer);
     this.markStmt = db.prepare('UPDATE messages SET read = 1 WHERE cid = ? AND sender <> ? AND id = ?');
-    this.fileStmt = db.prepare('SELECT format, cipher FROM messages WHERE cid = ? AND id = ?');
+    this.fileStmt = db.prepare('SELECT format, cipher FROM messages WHERE cid = ? AND id = ? AND erased = 0');
     const last = db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number | null };
     this.clock = new MessageClock(last.id ?? 0);
   }
