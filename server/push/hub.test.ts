@@ -266,7 +266,7 @@ describe('push hub', () => {
       await new Promise((resolve) => server.close(resolve));
     });
     const { port } = server.address() as { port: number };
-    const mounted = { url: `http://127.0.0.1:${port}/push`, close: async () => {} };
+    const mounted = { url: `http://127.0.0.1:${port}/push`, platformIdle: async () => {}, close: async () => {} };
     expect(await (await fetch(`http://127.0.0.1:${port}/pushy`)).text()).toBe('app');
     const device = await register(mounted);
     const subscriber = await subscribe(mounted, device);
@@ -277,7 +277,7 @@ describe('push hub', () => {
     expect((await subscriber.received(2))[1]).toEqual({
       type: 'notification',
       data: { type: 'NewMessage', cid: 'c1' },
-      contentAvailable: true,
+      contentAvailable: false,
     });
   });
 

@@ -8,7 +8,12 @@
 //   WebSocket /socket    first message {"type":"subscribe","pushId","token"} → {"type":"subscribed"};
 //                        then {"type":"notification","data","contentAvailable","seq"?}; a queued
 //                        one carries "seq" and stays queued until {"type":"ack","seq"} comes back.
-// Posting needs only push ids (chat members learn each other's); subscribing needs the token.
+//   POST /devices/platform {"pushId", "token", "platform"}           → 204; "platform" is the device's
+//                        platform address (see platforms.ts) or null to take it away
+//   GET  /webpush        → 200 {"publicKey"}, the VAPID key to subscribe with; 404 without Web Push
+// Posting needs only push ids (chat members learn each other's); subscribing and adding a platform
+// address need the token. A post reaches a connected device over its WebSocket only; a device that
+// is not connected gets it queued and, when it has a platform address, through its push service.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { type Duplex } from 'node:stream';
@@ -17,7 +22,10 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { type Logger } from '../../src/platform/ports/logger';
 
+import { createGateway, type PlatformSettings } from './gateway';
+import { parsePlatformRegistration } from './platforms';
 import { HubStore } from './store';
+import { PlatformTokens } from './tokens';
 import {
   type DataLimits,
   defaultDataLimits,
@@ -42,6 +50,8 @@ export interface PushHubOptions {
   subscribeTimeoutMs?: number;
   /** Interval of the liveness pings; a subscriber that missed one is dropped. */
   heartbeatMs?: number;
+  /** The platform push services the hub may deliver through; none by default. */
+  platforms?: PlatformSettings;
 }
 
 export interface PushHub {
@@ -49,6 +59,8 @@ export interface PushHub {
   handleRequest(req: http.IncomingMessage, res: http.ServerResponse): boolean;
   /** Takes the upgrade when its path is the hub's socket and returns true; otherwise leaves it alone. */
   handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Resolves once every platform push under way has been answered or has failed. */
+  platformIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -135,6 +147,11 @@ export function createPushHub(options: PushHubOptions): PushHub {
   const logger = options.logger ?? quiet;
   const limits: DataLimits = { ...defaultDataLimits, ...options.limits };
   const store = new HubStore(options.dataDir);
+  const tokens = new PlatformTokens(store.db);
+  const gateway = createGateway(options.platforms ?? {}, options.dataDir, logger, (pushId, address) => {
+    tokens.dropIf(pushId, address);
+    logger.debug(`push hub: dropped the gone ${address.kind} address of ${pushId}`);
+  });
   const registrations = new RateLimit(options.registrationsPerMinute ?? 120);
   const subscribers = new Map<string, Set<Subscriber>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
@@ -173,23 +190,47 @@ export function createPushHub(options: PushHubOptions): PushHub {
       if (store.appOf(pushId) !== post.appId) continue;
       recipients++;
       const live = [...(subscribers.get(pushId) ?? [])].filter((s) => s.socket.readyState === WebSocket.OPEN);
-      if (live.length > 0) for (const s of live) s.socket.send(message);
-      else if (options.queueLimit > 0) store.enqueue(pushId, message, options.queueLimit);
+      if (live.length > 0) {
+        for (const s of live) s.socket.send(message);
+        continue;
+      }
+      if (options.queueLimit > 0) store.enqueue(pushId, message, options.queueLimit);
+      const address = tokens.get(pushId);
+      if (address) gateway.send(pushId, address, post.data, post.contentAvailable);
     }
     logger.debug(`push hub: posted to ${recipients} of ${post.pushIds.length} ids`);
     return { recipients };
   }
 
+  function addPlatform(body: unknown): void {
+    const registration = parsePlatformRegistration(body, gateway.webPushHosts);
+    if (!store.verify(registration.pushId, registration.token)) throw new HubInputError('unauthorized', 401);
+    tokens.set(registration.pushId, registration.platform);
+    logger.debug(`push hub: ${registration.pushId} platform ${registration.platform?.kind ?? 'none'}`);
+  }
+
   async function serve(req: http.IncomingMessage, res: http.ServerResponse, route: string): Promise<void> {
     try {
-      if (route !== '/devices' && route !== '/notifications') return sendJson(res, 404, { error: 'not found' });
+      if (route === '/webpush') {
+        if (req.method !== 'GET') {
+          res.setHeader('allow', 'GET');
+          return sendJson(res, 405, { error: 'use GET' });
+        }
+        if (gateway.webPushKey === undefined) return sendJson(res, 404, { error: 'Web Push is not set up' });
+        return sendJson(res, 200, { publicKey: gateway.webPushKey });
+      }
+      if (route !== '/devices' && route !== '/notifications' && route !== '/devices/platform')
+        return sendJson(res, 404, { error: 'not found' });
       if (req.method !== 'POST') {
         res.setHeader('allow', 'POST');
         return sendJson(res, 405, { error: 'use POST' });
       }
       const body = await readJson(req);
       if (route === '/devices') sendJson(res, 201, register(req, body));
-      else sendJson(res, 200, deliver(body));
+      else if (route === '/devices/platform') {
+        addPlatform(body);
+        res.writeHead(204).end();
+      } else sendJson(res, 200, deliver(body));
     } catch (error) {
       if (error instanceof HubInputError) {
         // An oversized body is not read to its end: answer, then drop the connection.
@@ -271,10 +312,12 @@ export function createPushHub(options: PushHubOptions): PushHub {
       wss.handleUpgrade(req, socket, head, onConnection);
       return true;
     },
+    platformIdle: () => gateway.idle(),
     async close() {
       clearInterval(heartbeat);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await gateway.close();
       store.close();
     },
   };
@@ -288,6 +331,7 @@ export interface StartPushHubOptions extends PushHubOptions {
 export interface RunningPushHub {
   /** The hub's base address, e.g. "http://127.0.0.1:41234". */
   url: string;
+  platformIdle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -315,6 +359,7 @@ export async function startPushHub(options: StartPushHubOptions): Promise<Runnin
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     url: `http://${host}:${address.port}${(options.basePath ?? '').replace(/\/+$/, '')}`,
+    platformIdle: () => hub.platformIdle(),
     async close() {
       await hub.close();
       server.closeAllConnections();

@@ -1,5 +1,6 @@
 // The messaging server's way to the push hub: posts a data map ("NewChat", "UpdateChat",
-// "NewMessage") to the push ids of a chat's members over HTTP.
+// "NewMessage") to the push ids of a chat's members over HTTP. These are not silent: a device
+// that is away shows a notification for them (with a text naming only the kind of event).
 import { type Logger } from '../../src/platform/ports/logger';
 import { type PushSender } from '../messaging/push';
 
@@ -31,7 +32,7 @@ export class HubPushSender implements PushSender {
       const response = await fetch(this.endpoint, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ appId: this.options.appId, pushIds: recipients, data, contentAvailable: true }),
+        body: JSON.stringify({ appId: this.options.appId, pushIds: recipients, data, contentAvailable: false }),
         signal: controller.signal,
       });
       const answer = await response.text();

@@ -18,7 +18,8 @@ function tokenHash(token: string): Buffer {
 }
 
 export class HubStore {
-  private readonly db: Database.Database;
+  /** The database, for the tables other parts of the hub keep beside these. */
+  readonly db: Database.Database;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });

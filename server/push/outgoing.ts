@@ -1,0 +1,35 @@
+// What the hub hands a platform service for one device: the data map, and for a push that is not
+// silent the text of the notification the system shows. The text names only the kind of event:
+// never message contents, names or ids, which stay in the data map for the app to act on.
+import { type PlatformAddress } from './platforms';
+
+export type PushJson = string | number | boolean | null | PushJson[] | { [key: string]: PushJson };
+
+export interface OutgoingPush {
+  data: Readonly<Record<string, PushJson>>;
+  /** Absent for a silent (content-available) push: the app gets the data, nothing is shown. */
+  alert?: { title: string; body: string };
+}
+
+/** 'gone': the service says the address no longer exists; 'skipped': nothing to send to that kind. */
+export type SendOutcome = 'sent' | 'gone' | 'skipped';
+
+export interface PlatformSender {
+  /** Rejects when the service refused the push for another reason or could not be reached. */
+  send(address: PlatformAddress, push: OutgoingPush): Promise<SendOutcome>;
+  close(): Promise<void>;
+}
+
+export const ALERT_TITLE = 'Vesk';
+
+const ALERT_BODIES: Record<string, string> = {
+  NewMessage: 'New message',
+  NewChat: 'New chat invitation',
+  UpdateChat: 'A chat has changed',
+};
+
+export function outgoingPush(data: Readonly<Record<string, PushJson>>, contentAvailable: boolean): OutgoingPush {
+  if (contentAvailable) return { data };
+  const kind = typeof data.type === 'string' ? data.type : '';
+  return { data, alert: { title: ALERT_TITLE, body: ALERT_BODIES[kind] ?? 'New notification' } };
+}
