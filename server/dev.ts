@@ -57,7 +57,7 @@ interface Running {
 
 // --- the web build -------------------------------------------------------------------------
 
-const sourceEntries = ['index.ts', 'app.json', 'package.json', 'src', 'assets'];
+const sourceEntries = ['index.ts', 'app.json', 'package.json', 'src', 'assets', 'public'];
 
 function newestSource(root: string): number {
   let newest = 0;

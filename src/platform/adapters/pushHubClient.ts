@@ -2,13 +2,17 @@
 // global on both; Node passes its own socket maker). The device's push id lives in the key-value
 // store and its subscription token, a secret, in protected storage, so both survive restarts.
 //
-// What the hub cannot do: it reaches the app only while the app runs, so there are no system
-// notifications. Every notification goes to the received handler whatever the foreground display
-// setting says, and the opened handler is kept but never called (nothing is shown to be tapped).
+// While the app runs in the foreground the hub reaches it over the WebSocket, and every
+// notification goes to the received handler. With a platform piece (expo-notifications on a phone,
+// a service worker in a browser) and the user's permission, the device also gives the hub its
+// platform address and drops the socket while in the background, so that the hub sends through the
+// platform's service and the system shows the notification; a tap on it calls the opened handler.
+// Without one (tests, tools, a browser without service workers) the hub is the only way.
 import { lineText, type Logger } from '../ports/logger';
 import { type KeyValueStore } from '../ports/keyValueStore';
 import {
   type InFocusDisplay,
+  type NotificationPermission,
   type PushData,
   type PushInitSettings,
   type PushNotification,
@@ -49,6 +53,38 @@ export const globalHubSocket: HubSocketFactory = (url, handlers) => {
   };
 };
 
+/** Where the platform's push service reaches this device (the hub's "platform" field). */
+export type PlatformAddress =
+  | { readonly kind: 'fcm' | 'apns'; readonly token: string }
+  | {
+      readonly kind: 'webpush';
+      readonly endpoint: string;
+      readonly keys: { readonly p256dh: string; readonly auth: string };
+    };
+
+export interface PlatformPushEvents {
+  /** A notification the user tapped, with its data map; also the one that started the app. */
+  opened(data: PushData): void;
+  /** The app came to the foreground (true) or left it (false). */
+  foreground(active: boolean): void;
+  /** The platform address may have changed (a new token). */
+  addressChanged(): void;
+}
+
+/** The platform's own push facilities, as the hub client uses them. */
+export interface PlatformPush {
+  permission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * The device's address at its platform's push service, or undefined while it has none (no
+   * permission yet). `webPushKey` fetches the hub's VAPID key, for a platform that needs one.
+   */
+  address(webPushKey: () => Promise<string | undefined>): Promise<PlatformAddress | undefined>;
+  /** Starts listening; called once. */
+  start(events: PlatformPushEvents): void;
+  setInFocusDisplay(display: InFocusDisplay): void;
+}
+
 export interface PushHubClientOptions {
   /** The hub's base address (http or https); the socket is the same address with ws or wss. */
   hubUrl: string;
@@ -62,6 +98,8 @@ export interface PushHubClientOptions {
   /** First and longest wait before connecting again after a lost connection. */
   retryMinMs?: number;
   retryMaxMs?: number;
+  /** The platform's push facilities; without them the device is reached only while the app runs. */
+  platform?: PlatformPush;
 }
 
 const PUSH_ID_KEY = 'pushId';
@@ -105,7 +143,13 @@ export class PushHubClient implements PushService {
   private received: ((notification: PushNotification) => void) | undefined;
   private opened: ((opened: PushOpenedResult) => void) | undefined;
   private early: PushNotification[] = [];
+  private earlyOpened: PushOpenedResult | undefined;
   private waiters: Array<() => void> = [];
+  private platformStarted = false;
+  /** The platform address the hub was last given, as JSON ('' for none given in this run). */
+  private platformSent = '';
+  private platformSync: Promise<void> | undefined;
+  private background = false;
 
   constructor(private readonly options: PushHubClientOptions) {
     this.base = options.hubUrl.replace(/\/+$/, '');
@@ -121,6 +165,7 @@ export class PushHubClient implements PushService {
     if (this.appId !== undefined) return;
     this.appId = appId.toLowerCase();
     this.closed = false;
+    this.startPlatform();
     const [pushId, token] = await Promise.all([
       this.options.store.getString(PUSH_ID_KEY),
       this.options.secureStore.getItem(TOKEN_KEY),
@@ -134,6 +179,7 @@ export class PushHubClient implements PushService {
 
   async setInFocusDisplay(display: InFocusDisplay): Promise<void> {
     this.display = display;
+    this.options.platform?.setInFocusDisplay(display);
   }
 
   get inFocusDisplay(): InFocusDisplay {
@@ -164,6 +210,26 @@ export class PushHubClient implements PushService {
 
   setOpenedHandler(handler: (opened: PushOpenedResult) => void): void {
     this.opened = handler;
+    const early = this.earlyOpened;
+    this.earlyOpened = undefined;
+    if (early) this.callOpened(early);
+  }
+
+  async notificationPermission(): Promise<NotificationPermission> {
+    return this.options.platform ? this.options.platform.permission() : 'unavailable';
+  }
+
+  async requestNotificationPermission(): Promise<NotificationPermission> {
+    if (!this.options.platform) return 'unavailable';
+    const answer = await this.options.platform.requestPermission();
+    this.log(() => `notification permission ${answer}`);
+    if (answer === 'granted') this.syncPlatform();
+    return answer;
+  }
+
+  /** Resolves once the platform address found last has been given to the hub (at once without one). */
+  async platformSettled(): Promise<void> {
+    while (this.platformSync) await this.platformSync;
   }
 
   get hasOpenedHandler(): boolean {
@@ -221,6 +287,10 @@ export class PushHubClient implements PushService {
       return;
     }
     if (!this.allowed) return;
+    this.syncPlatform();
+    // In the background a device with a platform address is reached through its service, which
+    // shows the notification; a socket kept open would take the push and show nothing.
+    if (this.background && this.platformSent !== '' && this.platformSent !== 'null') return;
     const { pushId, token } = this;
     const url = `${this.base.replace(/^http/, 'ws')}/socket`;
     let socket: HubSocket | undefined = undefined;
@@ -240,6 +310,65 @@ export class PushHubClient implements PushService {
       this.log(() => `push socket failed: ${String(error)}`);
       this.retry();
     }
+  }
+
+  private startPlatform(): void {
+    const platform = this.options.platform;
+    if (!platform || this.platformStarted) return;
+    this.platformStarted = true;
+    platform.start({
+      opened: (data) => {
+        const opened: PushOpenedResult = { notification: { data } };
+        if (this.opened) this.callOpened(opened);
+        else this.earlyOpened = opened;
+      },
+      foreground: (active) => {
+        this.background = !active;
+        if (active) this.connect();
+        else if (this.platformSent !== '' && this.platformSent !== 'null') this.disconnect();
+      },
+      addressChanged: () => this.syncPlatform(),
+    });
+  }
+
+  private callOpened(opened: PushOpenedResult): void {
+    try {
+      this.opened?.(opened);
+    } catch (error) {
+      this.log(() => `push opened handler failed: ${String(error)}`);
+    }
+  }
+
+  /** Gives the hub the device's platform address when it has one the hub has not had in this run. */
+  private syncPlatform(): void {
+    const platform = this.options.platform;
+    if (!platform || this.platformSync || !this.allowed) return;
+    const { pushId, token } = this;
+    if (pushId === undefined || token === undefined) return;
+    this.platformSync = (async () => {
+      try {
+        const address = await platform.address(() => this.webPushKey());
+        if (address === undefined) return;
+        const text = JSON.stringify(address);
+        if (text === this.platformSent) return;
+        await this.request('/devices/platform', { pushId, token, platform: address }, 204);
+        this.platformSent = text;
+        this.log(() => `push: gave the hub a ${address.kind} address`);
+      } catch (error) {
+        this.log(() => `push: platform address not given: ${String(error)}`);
+      }
+    })().finally(() => {
+      this.platformSync = undefined;
+    });
+  }
+
+  private async webPushKey(): Promise<string | undefined> {
+    const response = await this.fetchFn(`${this.base}/webpush`);
+    if (response.status === 404) return undefined;
+    const answer = (await response.json()) as unknown;
+    if (!response.ok || !isRecord(answer) || typeof answer.publicKey !== 'string')
+      throw new Error(`push hub answered ${response.status} for its Web Push key`);
+    return answer.publicKey;
   }
 
   private disconnect(): void {
@@ -328,7 +457,7 @@ export class PushHubClient implements PushService {
     }
   }
 
-  private async request(path: string, body: unknown): Promise<unknown> {
+  private async request(path: string, body: unknown, emptyStatus?: number): Promise<unknown> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.options.requestTimeoutMs ?? 10_000);
     try {
@@ -340,6 +469,7 @@ export class PushHubClient implements PushService {
       });
       const text = await response.text();
       if (!response.ok) throw new Error(`push hub answered ${response.status}: ${text.slice(0, 200)}`);
+      if (response.status === emptyStatus) return undefined;
       return JSON.parse(text) as unknown;
     } finally {
       clearTimeout(timer);

@@ -17,6 +17,7 @@ import { removeUri } from '../adapters/removeUri';
 import { AsyncStorageStore } from '../adapters/keyValueStore.native';
 import { AppStateLifecycle } from '../adapters/lifecycle';
 import { nobleCrypto } from '../adapters/nobleCrypto';
+import { AppPlatformPush } from '../adapters/platformPush';
 import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
 import { AppShare } from '../adapters/share.native';
@@ -49,7 +50,14 @@ export async function createNativeEnv(options: NativeEnvOptions = {}): Promise<E
     crypto: nobleCrypto,
     logger,
     socket: nativeSocketConnector,
-    push: new PushHubClient({ hubUrl: config.pushHubUrl, store, secureStore, logger, openSocket: globalHubSocket }),
+    push: new PushHubClient({
+      hubUrl: config.pushHubUrl,
+      store,
+      secureStore,
+      logger,
+      openSocket: globalHubSocket,
+      platform: new AppPlatformPush(),
+    }),
     files: new ExpoFiles(),
     picker: new ExpoPicker(readUriBytes),
     player: expoPlayer,

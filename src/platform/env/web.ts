@@ -16,6 +16,7 @@ import { removeUri } from '../adapters/removeUri';
 import { IndexedDbStore } from '../adapters/keyValueStore';
 import { AppStateLifecycle } from '../adapters/lifecycle';
 import { nobleCrypto } from '../adapters/nobleCrypto';
+import { AppPlatformPush } from '../adapters/platformPush';
 import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
 import { AppShare } from '../adapters/share';
@@ -71,7 +72,14 @@ export async function createWebEnv(options: WebEnvOptions = {}): Promise<Env> {
     crypto: nobleCrypto,
     logger,
     socket: createBridgeSocketConnector({ url: bridgeUrlFor(origin) }),
-    push: new PushHubClient({ hubUrl: config.pushHubUrl, store, secureStore, logger, openSocket: globalHubSocket }),
+    push: new PushHubClient({
+      hubUrl: config.pushHubUrl,
+      store,
+      secureStore,
+      logger,
+      openSocket: globalHubSocket,
+      platform: new AppPlatformPush(),
+    }),
     files: new IndexedDbFiles(),
     picker: new ExpoPicker(readUriBytes),
     player: expoPlayer,

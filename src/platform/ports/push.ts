@@ -1,6 +1,7 @@
 // The push-notification service as the app uses it: start it with the application id, record
 // consent, learn the device's push id, receive notifications, and post silent notifications
-// carrying a small data map to other devices' push ids.
+// carrying a small data map to other devices' push ids. With the system's permission the device
+// is reached while the app is closed too, and a tap on such a notification calls the opened handler.
 
 /** One value of a notification's data map: texts from the server, a list of message ids from a peer. */
 export type PushValue = string | number | boolean | null | readonly PushValue[];
@@ -36,6 +37,9 @@ export interface PushSubscriptionState {
   readonly subscribed: boolean;
 }
 
+/** The system's permission to show notifications; 'unavailable' where there are none to show. */
+export type NotificationPermission = 'granted' | 'denied' | 'undetermined' | 'unavailable';
+
 export interface PushPost {
   /** Recipients; unknown ids are skipped by the service. */
   readonly pushIds: readonly string[];
@@ -57,6 +61,13 @@ export interface PushService {
   setReceivedHandler(handler: (notification: PushNotification) => void): void;
   /** Replaces the handler of notifications the user tapped. */
   setOpenedHandler(handler: (opened: PushOpenedResult) => void): void;
+  /** The permission as it is now. */
+  notificationPermission(): Promise<NotificationPermission>;
+  /**
+   * Asks the system for the permission (a browser asks only from within a user's tap) and resolves
+   * with the answer; once granted, the device is reached while the app is closed.
+   */
+  requestNotificationPermission(): Promise<NotificationPermission>;
   /** Posts a notification; rejects when the service refused it or could not be reached. */
   postNotification(post: PushPost): Promise<void>;
 }
