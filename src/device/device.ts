@@ -31,7 +31,7 @@ import { S } from '../i18n';
 import { type Chat } from '../model/chat';
 import { type Message } from '../model/message';
 import { MessageFormat } from '../model/messageFormat';
-import { type PushHubClient } from '../platform/adapters/pushHubClient';
+import { type PlatformPush, type PushHubClient } from '../platform/adapters/pushHubClient';
 import { createNodeEnv } from '../platform/node/env';
 import { MemorySecureStore } from '../platform/node/memorySecureStore';
 import { MemoryStore } from '../platform/node/memoryStore';
@@ -58,6 +58,8 @@ export interface DeviceOptions {
   socket?: SocketConnector;
   /** The default bound of every wait. */
   timeoutMs?: number;
+  /** The platform's push facilities; without them the device is reached over the hub's socket only. */
+  platform?: PlatformPush;
 }
 
 /** A position in the state histories; waits look only at states emitted after it. */
@@ -105,6 +107,7 @@ export class HeadlessDevice {
       logger,
       retryMinMs: 50,
       retryMaxMs: 1_000,
+      platform: options.platform,
     });
     const socket = options.socket ?? probe.socket;
     const env = createNodeEnv({ config: options.config, store, secureStore, logger, push, socket });

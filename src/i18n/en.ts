@@ -81,5 +81,9 @@ export const en = {
   share: 'Share',
   skip: 'skip',
   textShared: 'is the safest place to chat in 2020 ',
+  notificationsExplain:
+    'Turn on notifications to hear of new messages and invitations while Vesk is closed. A notification only says that something new has come: never who wrote or what.',
+  notificationsTurnOn: 'Turn on',
+  notificationsNotNow: 'Not now',
   textDirection: 'ltr',
 } as const;

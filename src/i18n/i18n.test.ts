@@ -117,11 +117,19 @@ const table: Array<[string, string, string]> = [
   ['share', 'Share', 'поделиться'],
   ['skip', 'skip', 'пропустить'],
   ['textShared', 'is the safest place to chat in 2020 ', 'это самое безопасное место для чата в 2020'],
+  // Our own: the explanation before the system is asked for notifications.
+  [
+    'notificationsExplain',
+    'Turn on notifications to hear of new messages and invitations while Vesk is closed. A notification only says that something new has come: never who wrote or what.',
+    'Включите уведомления, чтобы узнавать о новых сообщениях и приглашениях, когда Vesk закрыт. Уведомление говорит лишь, что пришло что-то новое, но не от кого и не что.',
+  ],
+  ['notificationsTurnOn', 'Turn on', 'Включить'],
+  ['notificationsNotNow', 'Not now', 'Не сейчас'],
 ];
 
 describe('text sets', () => {
   it('hold exactly the 79 keys with their texts in both languages', () => {
-    expect(table).toHaveLength(79);
+    expect(table).toHaveLength(82);
     expect([...textKeys].sort()).toEqual(table.map(([k]) => k).sort());
     expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
     for (const [key, english, russian] of table) {

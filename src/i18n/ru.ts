@@ -82,5 +82,9 @@ export const ru: Texts = {
   share: 'поделиться',
   skip: 'пропустить',
   textShared: 'это самое безопасное место для чата в 2020',
+  notificationsExplain:
+    'Включите уведомления, чтобы узнавать о новых сообщениях и приглашениях, когда Vesk закрыт. Уведомление говорит лишь, что пришло что-то новое, но не от кого и не что.',
+  notificationsTurnOn: 'Включить',
+  notificationsNotNow: 'Не сейчас',
   textDirection: 'ltr',
 };

@@ -17,6 +17,7 @@ import { ChatRow } from './ChatRow';
 import { CloseChatDialog } from './CloseChatDialog';
 import { Drawer } from './Drawer';
 import { AddCommentIcon, MenuIcon } from './icons';
+import { NotificationPrompt } from './NotificationPrompt';
 import { installPushHandlers, unreadSum, updateBadge } from './push';
 import { RefreshableList } from './RefreshableList';
 import { shareTo, type ShareTarget } from './share';
@@ -131,6 +132,7 @@ export function MainPage() {
         <LoadingView text="загрузка данных..." />
       ) : (
         <View style={styles.fill}>
+          <NotificationPrompt />
           <RefreshableList
             testID="chat-list"
             data={chats}

@@ -2,6 +2,7 @@
 // map refreshes or opens, the half-second delay with the chat looked up again, and the badge.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
+import { ReadyUserEvent } from '../../bloc/user/events';
 import { UserBloc } from '../../bloc/user/userBloc';
 import { Chat } from '../../model/chat';
 import { type RecordingBadge } from '../../platform/node/badge';
@@ -39,7 +40,7 @@ function fixture() {
     context: { closeTop: () => undefined },
     openChat: (c) => opened.push(c.cid),
   });
-  const tap = (data: PushData) => handle({ notification: { data } });
+  const tap = (data: PushData, launched?: boolean) => handle({ notification: { data }, launched });
   return { env, userBloc, posted, opened, badge, tap };
 }
 
@@ -76,6 +77,27 @@ describe('opened notification', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toEqual([]);
   });
+});
+
+test('a tap that started the app opens its chat from the first list that comes, and from no later one', async () => {
+  vi.useFakeTimers();
+  const { env, userBloc, posted, opened, tap } = fixture();
+  tap({ type: 'NewMessage', cid: MISSING }, true);
+  tap({ type: 'NewChat', cid: 'f'.repeat(64) }, true);
+  await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+  expect(opened).toEqual([]);
+  // The list arrives with the first chat only; the user machine says it is ready.
+  posted.mockRestore();
+  userBloc.chats.set(MISSING, chat(env, MISSING));
+  userBloc.add(new ReadyUserEvent());
+  await userBloc.settled();
+  await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+  expect(opened).toEqual([MISSING]);
+  userBloc.chats.set('f'.repeat(64), chat(env, 'f'.repeat(64)));
+  userBloc.add(new ReadyUserEvent());
+  await userBloc.settled();
+  await vi.advanceTimersByTimeAsync(OPEN_DELAY_MS);
+  expect(opened).toEqual([MISSING]);
 });
 
 describe('received notification', () => {

@@ -65,8 +65,10 @@ export class AppPlatformPush implements PlatformPush {
     );
   }
 
-  async permission(): Promise<NotificationPermission> {
+  async permission(webPushKey: () => Promise<string | undefined>): Promise<NotificationPermission> {
     if (!this.available || !page.Notification) return 'unavailable';
+    // Without the hub's key no push can reach the browser: there is nothing to ask for.
+    if ((await webPushKey().catch(() => undefined)) === undefined) return 'unavailable';
     return permissionOf(page.Notification.permission);
   }
 
@@ -76,11 +78,11 @@ export class AppPlatformPush implements PlatformPush {
   }
 
   async address(webPushKey: () => Promise<string | undefined>): Promise<PlatformAddress | undefined> {
-    if ((await this.permission()) !== 'granted') return undefined;
-    const registration = await this.worker();
-    if (!registration) return undefined;
+    if (!this.available || page.Notification?.permission !== 'granted') return undefined;
     const key = await webPushKey();
     if (key === undefined) return undefined;
+    const registration = await this.worker();
+    if (!registration) return undefined;
     const serverKey = keyBytes(key);
     let subscription = await registration.pushManager.getSubscription();
     if (subscription && !sameKey(subscription.options.applicationServerKey, serverKey)) {

@@ -73,7 +73,8 @@ export interface PlatformPushEvents {
 
 /** The platform's own push facilities, as the hub client uses them. */
 export interface PlatformPush {
-  permission(): Promise<NotificationPermission>;
+  /** `webPushKey` as below: a platform that needs the key has nothing to ask for without it. */
+  permission(webPushKey: () => Promise<string | undefined>): Promise<NotificationPermission>;
   requestPermission(): Promise<NotificationPermission>;
   /**
    * The device's address at its platform's push service, or undefined while it has none (no
@@ -150,6 +151,7 @@ export class PushHubClient implements PushService {
   private platformSent = '';
   private platformSync: Promise<void> | undefined;
   private background = false;
+  private vapidKey: Promise<string | undefined> | undefined;
 
   constructor(private readonly options: PushHubClientOptions) {
     this.base = options.hubUrl.replace(/\/+$/, '');
@@ -216,7 +218,7 @@ export class PushHubClient implements PushService {
   }
 
   async notificationPermission(): Promise<NotificationPermission> {
-    return this.options.platform ? this.options.platform.permission() : 'unavailable';
+    return this.options.platform ? this.options.platform.permission(() => this.webPushKey()) : 'unavailable';
   }
 
   async requestNotificationPermission(): Promise<NotificationPermission> {
@@ -318,9 +320,8 @@ export class PushHubClient implements PushService {
     this.platformStarted = true;
     platform.start({
       opened: (data) => {
-        const opened: PushOpenedResult = { notification: { data } };
-        if (this.opened) this.callOpened(opened);
-        else this.earlyOpened = opened;
+        if (this.opened) this.callOpened({ notification: { data } });
+        else this.earlyOpened = { notification: { data }, launched: true };
       },
       foreground: (active) => {
         this.background = !active;
@@ -362,13 +363,20 @@ export class PushHubClient implements PushService {
     });
   }
 
-  private async webPushKey(): Promise<string | undefined> {
-    const response = await this.fetchFn(`${this.base}/webpush`);
-    if (response.status === 404) return undefined;
-    const answer = (await response.json()) as unknown;
-    if (!response.ok || !isRecord(answer) || typeof answer.publicKey !== 'string')
-      throw new Error(`push hub answered ${response.status} for its Web Push key`);
-    return answer.publicKey;
+  /** The hub's VAPID key, asked once per run (again after a failure); undefined without Web Push. */
+  private webPushKey(): Promise<string | undefined> {
+    this.vapidKey ??= (async () => {
+      const response = await this.fetchFn(`${this.base}/webpush`);
+      if (response.status === 404) return undefined;
+      const answer = (await response.json()) as unknown;
+      if (!response.ok || !isRecord(answer) || typeof answer.publicKey !== 'string')
+        throw new Error(`push hub answered ${response.status} for its Web Push key`);
+      return answer.publicKey;
+    })();
+    this.vapidKey.catch(() => {
+      this.vapidKey = undefined;
+    });
+    return this.vapidKey;
   }
 
   private disconnect(): void {

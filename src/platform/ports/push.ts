@@ -18,6 +18,8 @@ export interface PushOpenedResult {
   readonly notification: PushNotification;
   /** The action button tapped, when the notification had any. */
   readonly actionId?: string;
+  /** The tap started the app (or came before any opened handler was installed). */
+  readonly launched?: boolean;
 }
 
 export interface PushInitSettings {
