@@ -4,6 +4,7 @@
 // the dev backend's sign-in stand-in page.
 import { expect, type Page, test } from '@playwright/test';
 
+import { slideTexts } from '../src/i18n/slides';
 import { saveScreenshot } from './screenshots';
 
 /** A Vesk ID nobody has taken yet in this run (lower case, without the product word). */
@@ -13,7 +14,7 @@ function freshId(): string {
 
 async function skipPresentation(page: Page): Promise<void> {
   await expect(page.getByTestId('present-page')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'en_1.png' })).toBeVisible();
+  await expect(page.getByRole('img', { name: slideTexts.en[1].headline })).toBeVisible();
   await page.getByText('skip', { exact: true }).click();
   await expect(page.getByTestId('login-page')).toBeVisible();
 }
@@ -22,7 +23,7 @@ async function greetingToMain(page: Page, testInfo: Parameters<typeof saveScreen
   await expect(page.getByTestId('greeting-page')).toBeVisible({ timeout: 15_000 });
   // The screen that led here has closed itself once the account existed.
   await expect(page.locator('[data-testid="registration-page"], [data-testid="confirm-page"]')).toHaveCount(0);
-  await expect(page.getByRole('img', { name: 'en_0.png' })).toBeVisible();
+  await expect(page.getByRole('img', { name: slideTexts.en[0].headline })).toBeVisible();
   await saveScreenshot(page, testInfo, shot);
   await page.getByText("let's go", { exact: true }).click();
   await expect(page.getByTestId('main-screen')).toBeVisible();

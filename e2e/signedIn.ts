@@ -43,9 +43,16 @@ export async function register(veskId: string, baseURL: string, phone?: string):
   }
 }
 
-/** A page of a new browser context signed in as `account`, on the main screen. */
-export async function signedInPage(browser: Browser, account: Account): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+/**
+ * A page of a new browser context signed in as `account`, on the main screen (on the greeting with
+ * `greeting: false`).
+ */
+export async function signedInPage(
+  browser: Browser,
+  account: Account,
+  { greeting = true, locale }: { greeting?: boolean; locale?: string } = {},
+): Promise<Page> {
+  const page = await (await browser.newContext(locale ? { locale } : {})).newPage();
   await page.goto('/?debug');
   await page.waitForFunction('globalThis.vesk !== undefined');
   await page.evaluate(
@@ -53,12 +60,12 @@ export async function signedInPage(browser: Browser, account: Account): Promise<
       const env = globalThis.vesk.userBloc.env;
       await env.store.setString('hid', a.hid);
       await env.store.setString('gName', a.veskId);
-      await env.store.setBool('greeting', true);
+      await env.store.setBool('greeting', a.greeting);
       await env.store.setString('${SESSION_ID_KEY}', a.sessionId);
       await env.secureStore.setItem('${SESSION_KEY_KEY}', a.sessionKey);
-    })(${JSON.stringify(account)})`,
+    })(${JSON.stringify({ ...account, greeting })})`,
   );
   await page.reload();
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await expect(page.getByTestId(greeting ? 'main-screen' : 'greeting-page')).toBeVisible();
   return page;
 }

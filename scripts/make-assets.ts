@@ -1,12 +1,16 @@
 // Draws every image asset of the app under assets/res/ (logo, sign-in buttons, slides, drawer
 // icons, share buttons, chat controls, document icons, share pictures, the masked-image
-// picture) from simple shapes, so that they can be regenerated: `npx tsx scripts/make-assets.ts`.
+// picture, the app icons) from simple shapes, and the slides' headlines in the app's font "Play", so that
+// they can be regenerated: `npx tsx scripts/make-assets.ts`.
 // Shapes are signed distance functions sampled once per pixel, which gives smooth edges without
 // a graphics library; PNGs are written with node:zlib and the share pictures with a small
 // baseline JPEG encoder. The output is deterministic: re-running changes no file.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+
+import { slideTexts } from '../src/i18n/slides';
+import { Font, renderText, textWidth as fontTextWidth } from './fontOutlines';
 
 // --- colours and the canvas ----------------------------------------------------------------
 
@@ -307,12 +311,66 @@ function fruit(c: Canvas, cx: number, cy: number): void {
   c.draw(union(body, leaf), colour.black);
 }
 
-function slide(n: number): Canvas {
-  const c = new Canvas(720, 1280, colour.background);
-  const cx = 360;
-  const cy = 560;
-  // A soft disc behind every picture ties the set together.
-  c.draw(circle(cx, cy, 280), mix(colour.background, colour.white, 0.45));
+const fonts = {
+  bold: new Font(
+    path.join(import.meta.dirname, '..', 'node_modules', '@expo-google-fonts', 'play', '700Bold', 'Play_700Bold.ttf'),
+  ),
+  regular: new Font(
+    path.join(
+      import.meta.dirname,
+      '..',
+      'node_modules',
+      '@expo-google-fonts',
+      'play',
+      '400Regular',
+      'Play_400Regular.ttf',
+    ),
+  ),
+};
+
+/** Words broken into lines no wider than `width`. */
+function wrap(font: Font, words: string, size: number, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of words.split(' ')) {
+    const last = lines.at(-1);
+    if (last !== undefined && fontTextWidth(font, `${last} ${word}`, size) <= width)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+/** Lines of text centred on `cx`, the first line's top at `top`; returns the bottom of the last. */
+function paragraph(c: Canvas, font: Font, words: string, size: number, cx: number, top: number, paint: Rgba): number {
+  const step = Math.round(size * 1.22);
+  const lines = wrap(font, words, size, c.width - 100);
+  lines.forEach((line, i) => {
+    const bitmap = renderText(font, line, size);
+    const x = Math.round(cx - bitmap.width / 2);
+    const y = top + i * step;
+    c.draw(
+      (px, py) => {
+        const bx = Math.floor(px - x);
+        const by = Math.floor(py - y);
+        const inside = bx >= 0 && by >= 0 && bx < bitmap.width && by < bitmap.height;
+        return 0.5 - (inside ? Math.min(1, bitmap.coverage[by * bitmap.width + bx]) : 0);
+      },
+      paint,
+      [x, y, x + bitmap.width, y + bitmap.height],
+    );
+  });
+  return top + lines.length * step;
+}
+
+/** A phone upright: the body, its screen and the mark on it. */
+function phone(c: Canvas, x: number, y: number, w: number, h: number): void {
+  c.draw(roundRect(x, y, w, h, w * 0.16), colour.ink);
+  c.draw(roundRect(x + w * 0.07, y + h * 0.08, w * 0.86, h * 0.84, w * 0.06), colour.white);
+  mark(c, x + w * 0.25, y + h * 0.36, w * 0.5, colour.mainNight, colour.white);
+}
+
+/** The picture of each slide, around (cx, cy), about 500 px across. */
+function slidePicture(c: Canvas, n: number, cx: number, cy: number): void {
   switch (n) {
     case 0: // welcome: the mark with a tick
       mark(c, cx - 170, cy - 170, 340, colour.mainNight, colour.white);
@@ -322,45 +380,88 @@ function slide(n: number): Canvas {
         colour.white,
       );
       break;
-    case 1: // two people talking
+    case 1: // two people talking, the talk under a padlock
       c.draw(roundRect(cx - 230, cy - 170, 300, 150, 50), colour.white);
       c.draw(roundRect(cx - 70, cy + 10, 300, 150, 50), colour.mainNight);
       for (let i = 0; i < 3; i++) {
         c.draw(segment(cx - 190, cy - 130 + i * 36, cx + 20 - i * 50, cy - 130 + i * 36, 16), colour.grey);
         c.draw(segment(cx - 30, cy + 50 + i * 36, cx + 190 - i * 50, cy + 50 + i * 36, 16), colour.white);
       }
+      c.draw(circle(cx - 150, cy + 110, 78), colour.main);
+      padlock(c, cx - 200, cy + 58, 100, colour.white, colour.main);
       break;
-    case 2: // end-to-end keys
-      padlock(c, cx - 200, cy - 200, 400, colour.main, mix(colour.background, colour.white, 0.45));
-      break;
-    case 3: // invite a contact
-      c.draw(circle(cx - 40, cy - 90, 80), colour.main);
-      c.draw(intersect(circle(cx - 40, cy + 150, 150), halfPlane(0, 1, cy + 150)), colour.main);
-      c.draw(circle(cx + 150, cy + 60, 70), colour.mainNight);
-      c.draw(
-        union(segment(cx + 110, cy + 60, cx + 190, cy + 60, 18), segment(cx + 150, cy + 20, cx + 150, cy + 100, 18)),
-        colour.white,
-      );
-      break;
-    case 4: // the PIN
+    case 2: // the PIN's four cells, and the fake PIN's wipe
       for (let i = 0; i < 4; i++) {
         const x = cx - 230 + i * 120;
-        c.draw(roundRect(x, cy - 60, 100, 120, 24), colour.white);
-        c.draw(circle(x + 50, cy, 20), colour.main);
+        c.draw(roundRect(x, cy - 150, 100, 120, 24), colour.white);
+        c.draw(circle(x + 50, cy - 90, 20), colour.main);
       }
-      break;
-    default: // the fake PIN wipes what is marked dangerous
-      mark(c, cx - 170, cy - 170, 340, colour.mainNight, colour.white);
-      c.draw(circle(cx + 150, cy + 130, 70), colour.red);
+      c.draw(roundRect(cx - 190, cy + 20, 380, 60, 30), colour.white);
+      c.draw(roundRect(cx - 190, cy + 100, 380, 60, 30), mix(colour.white, colour.background, 0.5));
+      c.draw(circle(cx + 170, cy + 130, 64), colour.red);
       c.draw(
-        union(segment(cx + 120, cy + 100, cx + 180, cy + 160, 18), segment(cx + 180, cy + 100, cx + 120, cy + 160, 18)),
+        union(segment(cx + 142, cy + 102, cx + 198, cy + 158, 16), segment(cx + 198, cy + 102, cx + 142, cy + 158, 16)),
         colour.white,
       );
+      break;
+    case 3: // the locked chat's padlock and the hidden chat's eye
+      c.draw(circle(cx - 120, cy, 110), colour.red);
+      padlock(c, cx - 180, cy - 64, 120, colour.white, colour.red);
+      c.draw(circle(cx + 120, cy, 110), colour.yellow);
+      eye(c, cx + 55, cy - 65, 130, colour.night, 12);
+      break;
+    case 4: {
+      // a picture, a document and a voice message
+      c.draw(roundRect(cx - 240, cy - 150, 200, 170, 20), colour.white);
+      c.draw(circle(cx - 90, cy - 110, 18), colour.orange);
+      c.draw(
+        polygon([
+          [cx - 225, cy + 5],
+          [cx - 160, cy - 80],
+          [cx - 115, cy - 30],
+          [cx - 90, cy - 55],
+          [cx - 55, cy + 5],
+        ]),
+        colour.green,
+      );
+      c.draw(roundRect(cx + 20, cy - 170, 170, 210, 14), colour.white);
+      for (let i = 0; i < 4; i++)
+        c.draw(segment(cx + 50, cy - 130 + i * 34, cx + 160 - (i % 2) * 40, cy - 130 + i * 34, 10), colour.grey);
+      c.draw(roundRect(cx - 240, cy + 80, 480, 90, 45), colour.mainNight);
+      c.draw(
+        polygon([
+          [cx - 205, cy + 100],
+          [cx - 205, cy + 150],
+          [cx - 165, cy + 125],
+        ]),
+        colour.white,
+      );
+      for (let i = 0; i < 14; i++) {
+        const h = 12 + ((i * 37) % 40);
+        c.draw(segment(cx - 130 + i * 24, cy + 125 - h / 2, cx - 130 + i * 24, cy + 125 + h / 2, 10), colour.white);
+      }
+      break;
+    }
+    default: // the same app on a phone and in a browser window
+      c.draw(roundRect(cx - 250, cy - 150, 360, 260, 18), colour.ink);
+      c.draw(roundRect(cx - 240, cy - 120, 340, 220, 8), colour.white);
+      for (let i = 0; i < 3; i++) c.draw(circle(cx - 228 + i * 16, cy - 135, 5), colour.white);
+      mark(c, cx - 130, cy - 75, 120, colour.mainNight, colour.white);
+      phone(c, cx + 80, cy - 60, 150, 270);
   }
-  // Page dots: which of the six slides this is.
-  for (let i = 0; i < 6; i++) {
-    c.draw(circle(cx - 125 + i * 50, 1080, 12), i === n ? colour.main : mix(colour.background, colour.black, 0.2));
-  }
+}
+
+/** A slide: the headline at the top, the picture, and the line that explains it. */
+function slide(language: 'en' | 'ru', n: number): Canvas {
+  const c = new Canvas(720, 1280, colour.background);
+  const { headline, line } = slideTexts[language][n];
+  const cx = 360;
+  const bottom = paragraph(c, fonts.bold, headline, 56, cx, 110, colour.main);
+  const cy = Math.max(bottom + 300, 600);
+  // A soft disc behind every picture ties the set together.
+  c.draw(circle(cx, cy, 270), mix(colour.background, colour.white, 0.45));
+  slidePicture(c, n, cx, cy);
+  paragraph(c, fonts.regular, line, 36, cx, cy + 320, colour.ink);
   return c;
 }
 
@@ -864,9 +965,9 @@ export function assets(): Array<[string, () => Buffer]> {
       list.push([`image/menu/${prefix}_${kind}.png`, png(() => menuIcon(kind, paint))]);
     }
   }
-  // Slides carry no text, so both languages share the pictures.
-  for (const lang of ['en', 'ru']) {
-    for (let n = 0; n <= 5; n++) list.push([`image/slider/${lang}_${n}.png`, png(() => slide(n))]);
+  // Each slide says in its language what it shows.
+  for (const lang of ['en', 'ru'] as const) {
+    for (let n = 0; n <= 5; n++) list.push([`image/slider/${lang}_${n}.png`, png(() => slide(lang, n))]);
   }
   return list;
 }

@@ -12,7 +12,7 @@ import Toast from 'react-native-toast-message';
 
 import { useBloc } from './bloc/useBloc';
 import { type Theme } from './bloc/user/theme';
-import { LocalizationContext, S } from './i18n';
+import { labelsFor, LocalizationContext, S } from './i18n';
 import { type Env } from './platform/ports/env';
 import { type AppScreenContext, ScreenContextContext, StartedContext } from './pages/blocs';
 import { ChatPage } from './pages/chat/ChatPage';
@@ -31,6 +31,7 @@ import { RegistrationPage } from './pages/reg/RegistrationPage';
 import { resolveLocale, type DeviceLocale } from './pages/start/resolveLocale';
 import { StartPage } from './pages/start/StartPage';
 import { startUp, type Started } from './startup';
+import { useDocumentLanguage } from './widgets/documentLanguage';
 import { EnvContext } from './widgets/envContext';
 import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
 import { errorText } from './platform/errorText';
@@ -67,6 +68,7 @@ export function App({ deviceLocale }: AppProps = {}) {
     () => ({ texts, navigation, closeTop: (result?: string) => navigation.closeTop(result) }),
     [texts, navigation],
   );
+  useDocumentLanguage(labelsFor(texts).language);
   const userBloc = started.lookUpUser(screenContext);
   useBloc(userBloc);
   const theme = userBloc.getTheme();

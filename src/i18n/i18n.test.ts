@@ -6,6 +6,9 @@ import {
   en,
   GeneratedLocalizationsDelegate,
   getLang,
+  labels,
+  labelsFor,
+  type Labels,
   ru,
   S,
   textKeys,
@@ -217,5 +220,16 @@ describe('canonicalLocale without Intl.Locale', () => {
     expect(canonicalLocale('RU_ru')).toEqual({ languageCode: 'ru', countryCode: 'RU' });
     expect(new GeneratedLocalizationsDelegate().isSupported('en')).toBe(true);
     expect(getLang({ languageCode: 'mo', countryCode: 'BU' })).toBe('ro_MM');
+  });
+});
+
+describe('labels', () => {
+  it('name every control in both languages, each set with its own words', () => {
+    expect(Object.keys(labels.ru).sort()).toEqual(Object.keys(labels.en).sort());
+    for (const key of Object.keys(labels.en) as Array<keyof Labels>) {
+      expect([key, labels.en[key].trim() !== '', labels.ru[key].trim() !== '']).toEqual([key, true, true]);
+      if (key !== 'pin') expect([key, labels.ru[key]]).not.toEqual([key, labels.en[key]]);
+    }
+    expect([labelsFor(ru), labelsFor(en)]).toEqual([labels.ru, labels.en]);
   });
 });

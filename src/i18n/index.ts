@@ -12,3 +12,4 @@ export {
   type TextsContext,
 } from './localizations';
 export { LocalizationContext, useS } from './context';
+export { labels, labelsFor, useLabels, type Labels } from './labels';

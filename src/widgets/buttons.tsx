@@ -13,7 +13,8 @@ export interface ButtonProps {
 }
 
 const INFO_FILL = 0xffcdcdcd;
-const INFO_INK = 0xff1c6d5d;
+// Darker than the product's 0xFF1C6D5D, which reads at 3.9:1 on the grey fill; this one at 5.1:1.
+const INFO_INK = 0xff17594c;
 /** How a disabled button is drawn: the toolkit's disabled fill and text (black at 12 % and 38 %). */
 const DISABLED_FILL = 0x1f000000;
 const DISABLED_INK = 0x61000000;

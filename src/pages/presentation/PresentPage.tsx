@@ -1,7 +1,7 @@
 // The presentation: a tour of five picture slides for a device nobody is signed in on. Skip and
 // done both ask the user machine to move on, which leaves the presentation state.
 import { GetIdentityEvent } from '../../bloc/user/events';
-import { useS } from '../../i18n';
+import { useLabels, useS } from '../../i18n';
 import { useUserBloc } from '../blocs';
 import { IntroSlides, slide, slideLanguage } from './slides';
 
@@ -11,10 +11,12 @@ const SKIP_INK = 0xff000000;
 export function PresentPage() {
   const texts = useS();
   const userBloc = useUserBloc();
+  const labels = useLabels();
   const language = slideLanguage(texts);
   return (
     <IntroSlides
       testID="present-page"
+      label={labels.presentation}
       slides={SLIDE_NUMBERS.map((n) => slide(language, n))}
       texts={texts}
       showDots

@@ -6,6 +6,7 @@ import { Image, type ImageSourcePropType, StyleSheet, Text, useWindowDimensions,
 import AppIntroSlider from 'react-native-app-intro-slider';
 
 import { ru, type Texts } from '../../i18n';
+import { slideTexts } from '../../i18n/slides';
 import { color } from '../../widgets/theme';
 
 export type SlideLanguage = 'en' | 'ru';
@@ -46,11 +47,14 @@ export interface Slide {
   /** The asset's name in res/image/slider/, e.g. "ru_1.png". */
   asset: string;
   source: ImageSourcePropType;
+  /** What the picture says (its headline and the line under it), read out as its label. */
+  label: string;
 }
 
 export function slide(language: SlideLanguage, n: number): Slide {
   const asset = `${language}_${n}.png`;
-  return { key: asset, asset, source: pictures[language][n] };
+  const { headline, line } = slideTexts[language][n];
+  return { key: asset, asset, source: pictures[language][n], label: `${headline}. ${line}` };
 }
 
 const SLIDE_BACKGROUND = 0xffcdcdcd;
@@ -64,7 +68,7 @@ function SlideView({ item }: { item: Slide }) {
   return (
     <View testID={`slide-${item.asset}`} style={[styles.slide, { backgroundColor: color(SLIDE_BACKGROUND) }]}>
       <Image
-        accessibilityLabel={item.asset}
+        accessibilityLabel={item.label}
         source={item.source}
         // Scaled to the screen width.
         style={{ width, height: width / PICTURE_ASPECT }}
@@ -84,6 +88,8 @@ function ButtonBox({ label, width, ink = BUTTON_INK }: { label: string; width?: 
 
 export interface IntroSlidesProps {
   testID: string;
+  /** The slide show's name for a screen reader. */
+  label: string;
   slides: readonly Slide[];
   texts: Texts;
   showDots: boolean;
@@ -94,10 +100,14 @@ export interface IntroSlidesProps {
   onEnd: () => void;
 }
 
-export function IntroSlides({ testID, slides, texts, showDots, doneWidth, skipInk, onEnd }: IntroSlidesProps) {
+export function IntroSlides({ testID, label, slides, texts, showDots, doneWidth, skipInk, onEnd }: IntroSlidesProps) {
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: color(SLIDE_BACKGROUND) }]}>
       <AppIntroSlider<Slide>
+        // The sliding strip takes the keyboard's focus, so its arrow keys move through the slides.
+        tabIndex={0}
+        role="region"
+        aria-label={label}
         data={[...slides]}
         keyExtractor={(item) => item.key}
         renderItem={({ item }) => <SlideView item={item} />}

@@ -1,0 +1,65 @@
+// Every screen as a screen-reader or keyboard user meets it: axe-core finds no critical or serious
+// fault on any screen state, in either theme, in English and in Russian. Each screen's picture is
+// kept under e2e/screenshots/ (every slide in both languages, the main and chat screens in both
+// themes).
+import { expect, type Page, test, type TestInfo } from '@playwright/test';
+
+import { accessibilityReport } from './axe';
+import { saveScreenshot } from './screenshots';
+import { register, signedInPage } from './signedIn';
+
+/** Checks the screen on show (every finding of the test is reported together) and keeps its picture. */
+async function screen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  expect.soft(await accessibilityReport(page), `accessibility of ${name}`).toEqual([]);
+  await saveScreenshot(page, testInfo, name);
+}
+
+/** A pushed screen has finished sliding in. */
+async function inPlace(page: Page, testId: string): Promise<void> {
+  await expect(page.getByTestId(testId)).toBeVisible();
+  await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.x).toBe(0);
+  await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.y).toBe(0);
+}
+
+const texts = {
+  en: { next: 'next', done: "let's go", registration: 'registration' },
+  ru: { next: 'далее', done: 'поехали', registration: 'Регистрация' },
+};
+
+for (const [lang, locale] of [
+  ['en', 'en-US'],
+  ['ru', 'ru-RU'],
+] as const) {
+  test.describe(`in ${locale}`, () => {
+    test.use({ locale });
+
+    test('the presentation, the log-in and the registration screens', async ({ page }, testInfo) => {
+      await page.goto('/');
+      await expect(page.getByTestId('present-page')).toBeVisible();
+      expect(await page.locator('html').getAttribute('lang')).toBe(lang);
+      for (let n = 1; n <= 5; n++) {
+        await expect(page.getByTestId(`slide-${lang}_${n}.png`)).toBeInViewport({ ratio: 0.95 });
+        await screen(page, testInfo, `slide ${lang} ${n}`);
+        await page.getByText(n < 5 ? texts[lang].next : texts[lang].done, { exact: true }).click();
+      }
+      await expect(page.getByTestId('login-page')).toBeVisible();
+      await screen(page, testInfo, `login ${lang}`);
+      await page.getByText(texts[lang].registration, { exact: true }).click();
+      await inPlace(page, 'registration-page');
+      await screen(page, testInfo, `registration ${lang}`);
+    });
+  });
+}
+
+test('the greeting', async ({ browser, baseURL }, testInfo) => {
+  for (const [lang, locale] of [
+    ['en', 'en-US'],
+    ['ru', 'ru-RU'],
+  ] as const) {
+    const account = await register(`greet${lang}${Date.now().toString(36)}`, baseURL!);
+    const page = await signedInPage(browser, account, { greeting: false, locale });
+    await expect(page.getByTestId(`slide-${lang}_0.png`)).toBeInViewport({ ratio: 0.95 });
+    await screen(page, testInfo, `slide ${lang} 0`);
+    await page.context().close();
+  }
+});
