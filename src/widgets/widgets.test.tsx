@@ -93,16 +93,17 @@ describe('buttons and banner in both modes', () => {
     expect(styleOf(button).backgroundColor).not.toBe('rgb(1, 77, 79)');
   });
 
+  // The green is darkened from 0xFF1C6D5D to 0xFF17594C so that the text reads at 4.5:1 or more.
   test('ButtonInfo: light grey with a dark green outline of 2 and dark green text', () => {
     themed(true, <ButtonInfo onPressed={() => undefined}>Skip</ButtonInfo>);
     const button = styleOf(screen.getByRole('button'));
     expect(button.backgroundColor).toBe('rgb(205, 205, 205)');
     expect([button.borderTopColor, button.borderTopWidth, button.borderTopStyle]).toEqual([
-      'rgb(28, 109, 93)',
+      'rgb(23, 89, 76)',
       '2px',
       'solid',
     ]);
-    expect(styleOf(screen.getByText('Skip')).color).toBe('rgb(28, 109, 93)');
+    expect(styleOf(screen.getByText('Skip')).color).toBe('rgb(23, 89, 76)');
   });
 
   test.each([false, true])('night %s: Board on the accent colour, white bold 18', (night) => {
