@@ -21,6 +21,7 @@ import { DEV_SIGN_IN_PATH, handleDevSignIn } from './devSignIn';
 import { startMessagingServer } from './messaging/server';
 import { createPushHub } from './push/hub';
 import { HubPushSender } from './push/sender';
+import { loadPlatformSettings } from './push/settings';
 import { errorText } from '../src/platform/errorText';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -40,6 +41,8 @@ export interface DevBackendOptions {
   host?: string;
   /** false leaves the messaging server down (the bridge then refuses every connection). */
   messaging?: boolean;
+  /** A JSON file with the push hub's platform services (see server/push/settings.ts); none by default. */
+  pushSettings?: string;
   logger?: Logger;
 }
 
@@ -183,7 +186,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   };
   try {
     const avatar = createAvatarServer({ dataDir: path.join(dataDir, 'avatar'), basePath: '/avatar', logger });
-    const hub = createPushHub({ dataDir: path.join(dataDir, 'push'), basePath: '/push', queueLimit: 200, logger });
+    const hub = createPushHub({
+      dataDir: path.join(dataDir, 'push'),
+      basePath: '/push',
+      queueLimit: 200,
+      logger,
+      platforms: options.pushSettings ? loadPlatformSettings(options.pushSettings) : undefined,
+    });
     running.push(hub);
     const files = staticFiles(webRoot);
     // The bridge is made once the messaging server's port is known; nothing connects before
@@ -260,12 +269,14 @@ async function main(): Promise<void> {
       'http-port': { type: 'string', default: '8080' },
       'tcp-port': { type: 'string', default: '8091' },
       data: { type: 'string', default: path.join(repoRoot, '.data') },
+      'push-settings': { type: 'string' },
     },
   });
   const backend = await startDevBackend({
     httpPort: port(values['http-port'], '--http-port'),
     tcpPort: port(values['tcp-port'], '--tcp-port'),
     dataDir: values.data,
+    pushSettings: values['push-settings'],
   });
   const { port: httpPort } = new URL(backend.httpUrl);
   process.stdout.write(
