@@ -113,6 +113,16 @@ describe('push client with a platform', () => {
     expect(atFcm()).toEqual([]);
   });
 
+  it('takes the address back from the hub when consent is withdrawn', async () => {
+    const { push, post, atFcm } = await phone();
+    await push.whenSubscribed();
+    await push.platformSettled();
+    await push.consentGranted(false);
+    await push.platformSettled();
+    await post({ type: 'NewChat', cid: 'z' });
+    expect(atFcm()).toEqual([]);
+  });
+
   it('gives the address once the user allows notifications', async () => {
     const { push, post, atFcm } = await phone('undetermined');
     await push.whenSubscribed();

@@ -150,6 +150,7 @@ export class PushHubClient implements PushService {
   /** The platform address the hub was last given, as JSON ('' for none given in this run). */
   private platformSent = '';
   private platformSync: Promise<void> | undefined;
+  private withdrawing: Promise<void> | undefined;
   private background = false;
   private vapidKey: Promise<string | undefined> | undefined;
 
@@ -229,9 +230,9 @@ export class PushHubClient implements PushService {
     return answer;
   }
 
-  /** Resolves once the platform address found last has been given to the hub (at once without one). */
+  /** Resolves once the hub has been given (or has been told to forget) the platform address. */
   async platformSettled(): Promise<void> {
-    while (this.platformSync) await this.platformSync;
+    while (this.platformSync || this.withdrawing) await (this.platformSync ?? this.withdrawing);
   }
 
   get hasOpenedHandler(): boolean {
@@ -272,8 +273,24 @@ export class PushHubClient implements PushService {
   }
 
   private consentChanged(): void {
-    if (this.allowed) this.connect();
-    else this.disconnect();
+    if (this.allowed) return this.connect();
+    this.disconnect();
+    this.withdrawPlatform();
+  }
+
+  /** Consent taken back: the hub forgets the platform address, so nothing reaches the device that way either. */
+  private withdrawPlatform(): void {
+    const { pushId, token } = this;
+    if (this.platformSent === '' || this.platformSent === 'null' || pushId === undefined || token === undefined) return;
+    this.platformSent = 'null';
+    this.withdrawing = this.request('/devices/platform', { pushId, token, platform: null }, 204)
+      .then(
+        () => this.log('push: took the platform address back from the hub'),
+        (error: unknown) => this.log(() => `push: platform address not taken back: ${String(error)}`),
+      )
+      .finally(() => {
+        this.withdrawing = undefined;
+      });
   }
 
   /**
