@@ -3,6 +3,7 @@
 export const en = {
   Cancel: 'Cancel',
   Chatnotfound: 'Chat not found',
+  Close: 'Close',
   Closechat: 'Close chat',
   CreateFakePIN: 'Create Fake PIN',
   CreatePIN: 'Create PIN',
@@ -85,5 +86,14 @@ export const en = {
     'Turn on notifications to hear of new messages and invitations while Vesk is closed. A notification only says that something new has come: never who wrote or what.',
   notificationsTurnOn: 'Turn on',
   notificationsNotNow: 'Not now',
+  logoutErases: 'Logging out erases the keys of every chat on this device. These chats will not open again here.',
+  logoutTitle: 'Log out?',
+  safetyCode: 'Safety code',
+  safetyCodeChanged:
+    'The safety code of this chat has changed: the chat has a new key. Compare the new code with the other person before you trust this chat.',
+  safetyCodeCompare:
+    "Compare this code with the one on the other person's screen, in person or on a call. If both are the same, nobody stands between you.",
+  safetyCodeCompared: 'New code compared',
+  safetyCodeNone: 'This device did not keep the key this chat was agreed with, so it has no safety code to show.',
   textDirection: 'ltr',
 } as const;

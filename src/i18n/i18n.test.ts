@@ -128,11 +128,36 @@ const table: Array<[string, string, string]> = [
   ],
   ['notificationsTurnOn', 'Turn on', 'Включить'],
   ['notificationsNotNow', 'Not now', 'Не сейчас'],
+  // Our own: the chat safety code and the log-out confirmation.
+  ['Close', 'Close', 'Закрыть'],
+  [
+    'logoutErases',
+    'Logging out erases the keys of every chat on this device. These chats will not open again here.',
+    'Выход удалит с этого устройства ключи всех чатов. Здесь эти чаты больше не откроются.',
+  ],
+  ['logoutTitle', 'Log out?', 'Выйти?'],
+  ['safetyCode', 'Safety code', 'Код безопасности'],
+  [
+    'safetyCodeChanged',
+    'The safety code of this chat has changed: the chat has a new key. Compare the new code with the other person before you trust this chat.',
+    'Код безопасности этого чата изменился: у чата новый ключ. Сверьте новый код с собеседником, прежде чем доверять этому чату.',
+  ],
+  [
+    'safetyCodeCompare',
+    "Compare this code with the one on the other person's screen, in person or on a call. If both are the same, nobody stands between you.",
+    'Сравните этот код с кодом на экране собеседника — при встрече или во время звонка. Если они совпадают, между вами никого нет.',
+  ],
+  ['safetyCodeCompared', 'New code compared', 'Новый код сверен'],
+  [
+    'safetyCodeNone',
+    'This device did not keep the key this chat was agreed with, so it has no safety code to show.',
+    'Это устройство не сохранило ключ, с которым был согласован этот чат, поэтому кода безопасности нет.',
+  ],
 ];
 
 describe('text sets', () => {
-  it('hold exactly the 79 keys with their texts in both languages', () => {
-    expect(table).toHaveLength(82);
+  it('hold exactly the 90 keys with their texts in both languages', () => {
+    expect(table).toHaveLength(90);
     expect([...textKeys].sort()).toEqual(table.map(([k]) => k).sort());
     expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
     for (const [key, english, russian] of table) {

@@ -1,5 +1,6 @@
 // The profile and crop screens through the whole shell on a node Env: the app bar of each hand,
-// the save button and what a save sends (an invalid phone cleared and left out), the log-out, and
+// the save button and what a save sends (an invalid phone cleared and left out), the log-out and
+// its confirmation, and
 // the avatar change against the real avatar server: picked, sampled, cropped, uploaded and the
 // image cache emptied; going back from the crop screen uploads nothing. Either way the crop
 // screen removes the sampled file.
@@ -164,10 +165,27 @@ describe('the form', () => {
     expect(posted.find((e) => e instanceof UpdateUserEvent)).toMatchObject({ phone: '+79123456789' });
   });
 
-  test('exit posts the log-out and closes the screen', async () => {
+  test('exit asks first, naming what goes; Cancel keeps the user in; Exit logs out', async () => {
     const { posted } = await profile();
-    await act(async () => screen.getByText('Exit').click());
-    expect(posted.some((e) => e instanceof LogoutUserEvent)).toBe(true);
+    const loggedOut = () => posted.some((e) => e instanceof LogoutUserEvent);
+    const exit = () => act(async () => screen.getByText('Exit').click());
+    await exit();
+    expect(screen.getByText('Log out?')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Logging out erases the keys of every chat on this device. These chats will not open again here.',
+      ),
+    ).toBeTruthy();
+    // The default answer has the focus.
+    expect(document.activeElement).toBe(screen.getByTestId('logout-cancel'));
+    await act(async () => screen.getByTestId('logout-cancel').click());
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    expect(loggedOut()).toBe(false);
+    expect(screen.getByTestId('profile-screen')).toBeTruthy();
+
+    await exit();
+    await act(async () => screen.getByTestId('logout-confirm').click());
+    expect(loggedOut()).toBe(true);
     await waitFor(() => expect(screen.queryByTestId('profile-screen')).toBeNull());
   });
 });

@@ -1,6 +1,6 @@
 // The profile screen: the user's avatar (a tap changes it) and Vesk ID, the name, e-mail and phone
 // fields with the save button enabled only while something differs from the saved profile, and
-// the log-out. Saving posts UpdateUserEvent; the machine's answers come back as toasts.
+// the log-out, which asks first. Saving posts UpdateUserEvent; the machine's answers come back as toasts.
 import { getLocales } from 'expo-localization';
 import { type CountryCode } from 'libphonenumber-js';
 import { useEffect, useRef, useState } from 'react';
@@ -20,6 +20,7 @@ import {
 } from '../../widgets';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { changeAvatar } from './avatarChange';
+import { LogoutDialog } from './LogoutDialog';
 import { PhoneInput } from './PhoneInput';
 import { countryOrFallback, parseStored, readTyped } from './phone';
 import * as rules from './profileForm';
@@ -65,7 +66,10 @@ export function ProfilePage() {
     setForm(outcome.form);
     userBloc.add(new UpdateUserEvent(outcome.event));
   };
+  // Log-out erases every chat key on this device: it waits for the user to confirm.
+  const [confirmingExit, setConfirmingExit] = useState(false);
   const onExit = () => {
+    setConfirmingExit(false);
     userBloc.add(new LogoutUserEvent());
     context.closeTop();
   };
@@ -161,8 +165,9 @@ export function ProfilePage() {
           <ButtonSuccess onPressed={form.edited ? onSave : undefined}>{texts.save}</ButtonSuccess>
         </View>
         <View style={styles.gap}>
-          <ButtonInfo onPressed={onExit}>{texts.exit}</ButtonInfo>
+          <ButtonInfo onPressed={() => setConfirmingExit(true)}>{texts.exit}</ButtonInfo>
         </View>
+        {confirmingExit && <LogoutDialog onCancel={() => setConfirmingExit(false)} onExit={onExit} />}
       </ScrollView>
     </View>
   );
