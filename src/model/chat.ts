@@ -9,6 +9,7 @@ import { removeDecryptedCopies } from './decryptedFiles';
 import { fromHex, isHex, toHex } from '../protocol/bytes';
 import { assertCid, assertHid } from './ids';
 import { Message } from './message';
+import { chatSafetyCode } from './safetyCode';
 import { type MessageFormat } from './messageFormat';
 import {
   getRemoteMessages,
@@ -44,6 +45,12 @@ function keyFromText(text: string, name: string): Uint8Array {
   return fromHex(text, name);
 }
 
+/** A chat's safety code, and whether it differs from the one this device knew for the chat. */
+export interface SafetyCodeCheck {
+  groups: string[];
+  changed: boolean;
+}
+
 export class Chat {
   /** Chat id: the inviter's X25519 public key as 64 lowercase hex characters. */
   cid: string;
@@ -61,6 +68,11 @@ export class Chat {
   privateKey: Uint8Array | undefined;
   /** The chat key, 32 bytes. */
   sharedKey: Uint8Array | undefined;
+  /**
+   * The invited side's X25519 public key that the chat key was agreed with: this device's own on
+   * the invited side, the peer's on the inviter's. Public; it makes the safety code.
+   */
+  inviteeKey: Uint8Array | undefined;
   /** By message id, in map order; unset until loaded from the store or fetched. */
   messages: Map<number, Message> | undefined;
   /** Members in the server's order; the first is the owner. */
@@ -183,28 +195,43 @@ export class Chat {
     if (shared !== undefined) this.sharedKey = keyFromText(shared, 'chat key');
     const own = await this.readSecret(chatKeys.privateKey(this.cid));
     if (own !== undefined) this.privateKey = keyFromText(own, 'private key');
+    const invitee = await store.getString(chatKeys.inviteeKey(this.cid));
+    if (invitee !== undefined) this.inviteeKey = keyFromText(invitee, "invited side's key");
     this.logKeys('getLocal');
     return true;
   }
 
-  /** Writes the settings, then each key that is set; an unset key is neither written nor removed. */
+  /**
+   * Writes the settings, then each key that is set; an unset key is neither written nor removed.
+   * The first time the invited side's key is written, its safety code becomes the known one.
+   */
   async setLocal(): Promise<true> {
     const { store } = this.env;
     await store.setBool(chatKeys.messageHide(this.cid), this.messageHide);
     await store.setBool(chatKeys.lock(this.cid), this.lock);
     if (this.sharedKey) await this.writeSecret(chatKeys.sharedKey(this.cid), this.sharedKey);
     if (this.privateKey) await this.writeSecret(chatKeys.privateKey(this.cid), this.privateKey);
+    if (this.inviteeKey) {
+      await store.setString(chatKeys.inviteeKey(this.cid), toHex(this.inviteeKey));
+      // The code of the first agreed key becomes the known one, whether or not it is ever looked at.
+      if ((await store.getString(chatKeys.safetyCode(this.cid))) === undefined) await this.safetyCode();
+    }
     this.logKeys('setLocal');
     return true;
   }
 
-  /** Removes the settings, both keys (from both places) and the message list; file caches stay. */
+  /**
+   * Removes the settings, both keys (from both places), the invited side's key with the known safety
+   * code, and the message list; file caches stay.
+   */
   async cleanLocal(): Promise<void> {
     const { store } = this.env;
     await store.remove(chatKeys.messageHide(this.cid));
     await store.remove(chatKeys.lock(this.cid));
     await this.removeSecret(chatKeys.sharedKey(this.cid));
     await this.removeSecret(chatKeys.privateKey(this.cid));
+    await store.remove(chatKeys.inviteeKey(this.cid));
+    await store.remove(chatKeys.safetyCode(this.cid));
     await store.remove(chatKeys.messages(this.cid));
   }
 
@@ -329,6 +356,7 @@ export class Chat {
   async accept(): Promise<Uint8Array> {
     const { sharedKey, publicKey } = await acceptChatKeys(this.env.crypto, this.cid);
     this.sharedKey = sharedKey;
+    this.inviteeKey = publicKey;
     return publicKey;
   }
 
@@ -339,15 +367,37 @@ export class Chat {
    */
   async confirm(peerPublicKey: Uint8Array): Promise<boolean> {
     const previous = this.sharedKey;
+    const previousPeer = this.inviteeKey;
     try {
       this.sharedKey = await agreeChatKey(this.env.crypto, this.privateKey, peerPublicKey);
+      this.inviteeKey = peerPublicKey;
       await this.setLocal();
       return true;
     } catch (error) {
       this.sharedKey = previous;
+      this.inviteeKey = previousPeer;
       this.env.logger.debug(`confirm of chat ${this.cid} failed: ${errorText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * The safety code of the keys the chat key was agreed from, and whether it is not the one this
+   * device knew for the chat (a new key). The first code seen becomes the known one. None while no
+   * key is agreed, or when this device did not keep the invited side's key.
+   */
+  async safetyCode(): Promise<SafetyCodeCheck | undefined> {
+    if (this.inviteeKey === undefined) return undefined;
+    const groups = await chatSafetyCode((data) => this.env.crypto.sha256(data), this.cid, this.inviteeKey);
+    const { store } = this.env;
+    const known = await store.getString(chatKeys.safetyCode(this.cid));
+    if (known === undefined) await store.setString(chatKeys.safetyCode(this.cid), groups.join(''));
+    return { groups, changed: known !== undefined && known !== groups.join('') };
+  }
+
+  /** The user compared a changed code: it becomes the known one. */
+  async acceptSafetyCode(groups: readonly string[]): Promise<void> {
+    await this.env.store.setString(chatKeys.safetyCode(this.cid), groups.join(''));
   }
 
   /** The chat's nonce: the character codes of the first 12 characters of `cid`. */

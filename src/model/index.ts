@@ -1,5 +1,5 @@
 // The chat and message model: records, their wire and stored forms, and the chats' store entries.
-export { Chat, type ChatJson } from './chat';
+export { Chat, type ChatJson, type SafetyCodeCheck } from './chat';
 export {
   acceptChatKeys,
   agreeChatKey,
@@ -28,5 +28,12 @@ export {
 } from './messageContent';
 export { markReadUpTo, type MessageFetchOwner, type MessagesReadyListener } from './messageFetch';
 export { formatFromCode, formatName, isDocument, isImage, isMedia, isText, MessageFormat } from './messageFormat';
+export {
+  chatSafetyCode,
+  SAFETY_CODE_GROUP_DIGITS,
+  SAFETY_CODE_GROUPS,
+  SAFETY_CODE_LABEL,
+  safetyCode,
+} from './safetyCode';
 export { chatKeys } from './storeKeys';
 export { User, type UserInit, type UserJson } from './user';

@@ -11,6 +11,10 @@ export const chatKeys = {
   sharedKey: (cid: string): string => `key${assertCid(cid)}`,
   /** Secret: the inviter's private key as hex, kept in protected storage. */
   privateKey: (cid: string): string => `pK${assertCid(cid)}`,
+  /** The invited side's public key as hex: the key the chat key was agreed with (public). */
+  inviteeKey: (cid: string): string => `inviteeKey${assertCid(cid)}`,
+  /** The safety code this device knows for the chat: the first one, or the last one the user took. */
+  safetyCode: (cid: string): string => `safetyCode${assertCid(cid)}`,
   messages: (cid: string): string => assertCid(cid),
   fileCache: (cid: string, id: number): string => `${assertCid(cid)}${assertMessageId(id)}`,
 };

@@ -35,12 +35,14 @@ import { type ButtonName, buttons, images } from './assets';
 import { CheckCircle } from './icons';
 import { ImageMessage } from './imageViews';
 import { PlayerWidget } from './PlayerWidget';
+import { SafetyCodeButton } from './SafetyCode';
 
 const READ_GREEN = '#5ca595';
 
 /** The settings panel's size and its distance from the list's edge. */
 const PANEL_WIDTH = 55;
-const PANEL_HEIGHT = 145;
+/** Three setting images and the safety code's key, each 40 high and 5 apart, within a padding of 7. */
+const PANEL_HEIGHT = 190;
 const PANEL_INSET = 5;
 /** The strip of the list beside the panel that balloons leave free, so none is hidden under it. */
 export const PANEL_ROOM = PANEL_WIDTH + PANEL_INSET;
@@ -234,7 +236,7 @@ function settingNames(chat: Chat): [ButtonName, ButtonName, ButtonName] {
 
 const keyOf = (message: Message): string => String(message.id ?? 'new');
 
-/** The chat's messages, newest at the bottom, beside the panel of the three settings. */
+/** The chat's messages, newest at the bottom, beside the panel of the three settings and the safety code. */
 export function ChatContainer({ messages, chat }: { messages: readonly Message[] | undefined; chat: Chat }) {
   const env = useEnv();
   const userBloc = useUserBloc();
@@ -287,6 +289,7 @@ export function ChatContainer({ messages, chat }: { messages: readonly Message[]
             <Image source={buttons[name]} style={styles.settingImage} />
           </Pressable>
         ))}
+        <SafetyCodeButton chat={chat} />
       </View>
     </View>
   );
