@@ -31,13 +31,18 @@ export function qrRuns(text: string): { size: number; runs: Run[] } {
   return { size: modules.size, runs };
 }
 
-export function QrCode({ text, size, testID }: { text: string; size: number; testID?: string }) {
+export function QrCode({ text, size, label, testID }: { text: string; size: number; label: string; testID?: string }) {
   const { size: modules, runs } = useMemo(() => qrRuns(text), [text]);
   // Whole pixels per module: fractions leave faint seams between the rows.
   const unit = Math.max(1, Math.floor(size / (modules + 2 * QUIET_ZONE)));
   const side = unit * (modules + 2 * QUIET_ZONE);
   return (
-    <View testID={testID} accessibilityRole="image" style={{ width: side, height: side, backgroundColor: '#ffffff' }}>
+    <View
+      testID={testID}
+      accessibilityRole="image"
+      accessibilityLabel={label}
+      style={{ width: side, height: side, backgroundColor: '#ffffff' }}
+    >
       {runs.map(({ row, from, length }) => (
         <View
           key={`${row}:${from}`}

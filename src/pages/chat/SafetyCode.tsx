@@ -92,7 +92,7 @@ function SafetyCodeSheet({ chat, onClose }: { chat: Chat; onClose: () => void })
                   ))}
                 </View>
                 <View style={styles.qr}>
-                  <QrCode testID="safety-code-qr" text={shown.groups.join('')} size={200} />
+                  <QrCode testID="safety-code-qr" text={shown.groups.join('')} size={200} label={texts.safetyCode} />
                 </View>
                 <Text style={[styles.line, { color: ink }]}>{texts.safetyCodeCompare}</Text>
               </>
