@@ -10,7 +10,7 @@
 //   group g (g = 0 … 11) = the 5 bytes S[5g … 5g+4] as an unsigned big-endian number, modulo 100000,
 //   written as 5 decimal digits with leading zeros.
 // The order of the keys is fixed by role, so both sides hash the same bytes.
-import { fromHex } from './hex';
+import { fromHex } from '../protocol/bytes';
 import { assertCid } from './ids';
 
 export const SAFETY_CODE_LABEL = 'Vesk chat safety code v1';

@@ -165,7 +165,7 @@ describe('the form', () => {
     expect(posted.find((e) => e instanceof UpdateUserEvent)).toMatchObject({ phone: '+79123456789' });
   });
 
-  test('exit asks first, naming what goes; Cancel keeps the user in; Exit logs out', async () => {
+  test('exit asks first, naming what goes; Cancel or a tap beside it keeps the user in; Exit logs out', async () => {
     const { posted } = await profile();
     const loggedOut = () => posted.some((e) => e instanceof LogoutUserEvent);
     const exit = () => act(async () => screen.getByText('Exit').click());
@@ -179,6 +179,12 @@ describe('the form', () => {
     // The default answer has the focus.
     expect(document.activeElement).toBe(screen.getByTestId('logout-cancel'));
     await act(async () => screen.getByTestId('logout-cancel').click());
+    expect(screen.queryByTestId('logout-dialog')).toBeNull();
+    // A tap beside the dialog cancels too; a tap on the dialog itself does nothing.
+    await exit();
+    await act(async () => screen.getByTestId('logout-dialog').click());
+    expect(screen.getByTestId('logout-dialog')).toBeTruthy();
+    await act(async () => screen.getByTestId('logout-scrim').click());
     expect(screen.queryByTestId('logout-dialog')).toBeNull();
     expect(loggedOut()).toBe(false);
     expect(screen.getByTestId('profile-screen')).toBeTruthy();
