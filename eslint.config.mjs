@@ -1,6 +1,7 @@
 // Lint rules: type-aware TypeScript checks plus the one-way import arrows of the layout
-// (pages → widgets, bloc, model, i18n; bloc → model, protocol, i18n; model → protocol; every
-// layer → platform ports only; nothing in src/ → server/).
+// (pages → flows, widgets, bloc, model, i18n; device → flows; flows → bloc, model, i18n;
+// bloc → model, protocol, i18n; model → protocol; every layer → platform ports only; nothing in
+// src/ → server/).
 import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
@@ -85,20 +86,64 @@ export default tseslint.config(
             ),
             layer(
               './src/widgets',
-              ['./src/pages', './src/App.tsx'],
-              'Shared screen elements are used by pages, never the reverse.',
+              ['./src/pages', './src/App.tsx', './src/flows'],
+              'Shared screen elements are used by pages, never the reverse; they draw, the flows decide.',
             ),
-            ...['./src/protocol', './src/model', './src/bloc', './src/i18n', './src/widgets', './src/pages'].map(
-              (target) =>
-                layer(
-                  target,
-                  './src/device',
-                  'The headless device is a tool for tests and the command line built on the app; the app never depends on it.',
-                ),
+            layer(
+              './src/flows',
+              ['./src/pages', './src/widgets', './src/App.tsx', './src/device'],
+              'The flows are what the screens do, shared with the headless device: they reach screens only through their navigation port.',
             ),
-            ...['./src/protocol', './src/model', './src/bloc', './src/i18n', './src/widgets', './src/pages'].map(
-              (target) => layer(target, adapters, adapterMessage),
+            ...['./src/protocol', './src/model', './src/bloc', './src/i18n'].map((target) =>
+              layer(
+                target,
+                './src/flows',
+                'The flows sit above the machines and the model: they call them, never the reverse.',
+              ),
             ),
+            ...[
+              './src/protocol',
+              './src/model',
+              './src/bloc',
+              './src/i18n',
+              './src/flows',
+              './src/widgets',
+              './src/pages',
+            ].map((target) =>
+              layer(
+                target,
+                './src/device',
+                'The headless device is a tool for tests and the command line built on the app; the app never depends on it.',
+              ),
+            ),
+            ...[
+              './src/protocol',
+              './src/model',
+              './src/bloc',
+              './src/i18n',
+              './src/flows',
+              './src/widgets',
+              './src/pages',
+            ].map((target) => layer(target, adapters, adapterMessage)),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The flows run in the headless device on Node as well as under the screens: no React, no
+    // navigation library, no native module.
+    files: ['src/flows/**/*.ts'],
+    ignores: ['src/flows/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['react', 'react-*', 'react/*', '@react-navigation/*', 'expo', 'expo-*', '@react-native*'],
+              message: 'Flows are React-free: screens draw, flows decide, and the headless device runs the same flows.',
+            },
           ],
         },
       ],

@@ -105,7 +105,7 @@ describe('pushed screens', () => {
     const context = userBloc.context as AppScreenContext;
     let closed: Promise<unknown> | undefined;
     act(() => {
-      closed = context.navigation.push('crop', 'bottom', { uri: 'file:///picture.png' });
+      closed = context.push('crop', { uri: 'file:///picture.png' });
     });
     expect(await screen.findByTestId('crop-screen')).toBeTruthy();
     act(() => context.closeTop());

@@ -14,7 +14,7 @@ import { useBloc } from './bloc/useBloc';
 import { type Theme } from './bloc/user/theme';
 import { labelsFor, LocalizationContext, S } from './i18n';
 import { type Env } from './platform/ports/env';
-import { type AppScreenContext, ScreenContextContext, StartedContext } from './pages/blocs';
+import { appScreenContext, type AppScreenContext, ScreenContextContext, StartedContext } from './pages/blocs';
 import { ChatPage } from './pages/chat/ChatPage';
 import { ConfirmPage } from './pages/confirm/ConfirmPage';
 import { CropPage } from './pages/crop/CropPage';
@@ -64,10 +64,7 @@ export function App({ deviceLocale }: AppProps = {}) {
   const started = useStartedOrThrow();
   const [navigation] = useState(() => new AppNavigation());
   const texts = useMemo(() => S.delegate.load(resolveLocale(deviceLocale ?? getLocales()[0])), [deviceLocale]);
-  const screenContext = useMemo<AppScreenContext>(
-    () => ({ texts, navigation, closeTop: (result?: string) => navigation.closeTop(result) }),
-    [texts, navigation],
-  );
+  const screenContext = useMemo<AppScreenContext>(() => appScreenContext(navigation, texts), [texts, navigation]);
   useDocumentLanguage(labelsFor(texts).language);
   const userBloc = started.lookUpUser(screenContext);
   useBloc(userBloc);

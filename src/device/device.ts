@@ -5,7 +5,6 @@
 import {
   AuthPinChatEvent,
   GetPKChatEvent,
-  InitialChatEvent,
   InitMessagesChatEvent,
   KillChatEvent,
   PutMessageEvent,
@@ -18,7 +17,6 @@ import { type ChatBloc } from '../bloc/chat/chatBloc';
 import { type ChatState, type ChatStateName } from '../bloc/chat/states';
 import {
   AllChatsEvent,
-  ErrorUserEvent,
   LoginUserEvent,
   LogoutUserEvent,
   RegistrationUserEvent,
@@ -27,7 +25,6 @@ import {
 import { type UserState, type UserStateName } from '../bloc/user/states';
 import { type UserBloc } from '../bloc/user/userBloc';
 import { type Config } from '../config';
-import { S } from '../i18n';
 import { type Chat } from '../model/chat';
 import { type Message } from '../model/message';
 import { MessageFormat } from '../model/messageFormat';
@@ -43,7 +40,8 @@ import { type SecureStore } from '../platform/ports/secureStore';
 import { type SocketConnector } from '../platform/ports/socket';
 import { startUp } from '../startup';
 import { Navigator } from './navigator';
-import { receivedHandler } from '../bloc/pushHandling';
+import { installLifecycle, type MainFlow, openFromNotification, tapChat } from '../flows/main';
+import { installPushHandlers } from '../flows/push';
 import { waitFor, type WaitOptions } from './wait';
 
 export interface DeviceOptions {
@@ -76,6 +74,8 @@ export class HeadlessDevice {
   readonly userStates: UserState[] = [];
   readonly chatStates: ChatState[] = [];
   readonly navigator = new Navigator();
+  /** What the main screen's flows work on. */
+  private readonly main: MainFlow;
   private readonly timeoutMs: number;
 
   private constructor(
@@ -87,6 +87,7 @@ export class HeadlessDevice {
     timeoutMs: number,
   ) {
     this.timeoutMs = timeoutMs;
+    this.main = { env, userBloc, chatBloc, navigation: this.navigator, chatScreen: {}, redraw: () => undefined };
     userBloc.subscribe((state) => this.userStates.push(state));
     chatBloc.subscribe((state) => {
       this.chatStates.push(state);
@@ -127,14 +128,14 @@ export class HeadlessDevice {
     return device;
   }
 
-  /** Consent, then consent required, then the push handlers, in that order. */
+  /** What the main screen sets up when it is shown: the lifecycle handler, then the push handlers. */
   private async initPlatformState(): Promise<void> {
-    await this.push.consentGranted(true);
-    await this.push.setRequiresUserConsent(true);
-    this.push.setReceivedHandler(receivedHandler(this.userBloc, this.navigator));
-    this.push.setOpenedHandler((opened) => {
-      this.env.logger.debug(() => `opened notification: ${JSON.stringify(opened.notification.data)}`);
-      this.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));
+    installLifecycle(this.main);
+    await installPushHandlers({
+      userBloc: this.userBloc,
+      badge: this.env.badge,
+      context: this.navigator,
+      openChat: (chat) => void openFromNotification(this.main, chat),
     });
   }
 
@@ -250,34 +251,19 @@ export class HeadlessDevice {
 
   // ---- main screen ----
 
-  /** Taps a chat of the list; false when it was not opened (its keys are lost). */
+  /** Taps a chat of the list; false when it was not opened (its keys are lost, or a chat screen is up). */
   async openChat(cid: string): Promise<boolean> {
     const chat = this.userBloc.getChatFromCid(cid);
     if (!chat) throw new Error(`${this.name}: chat ${cid} is not in the list`);
-    this.env.logger.debug(`chat.state ${chat.state}`);
-    await chat.getLocal();
-    if (!chat.privateKey && !chat.sharedKey && chat.state === 1) {
-      this.userBloc.add(new ErrorUserEvent({ message: S.of(this.navigator).lostKey }));
-      return false;
-    }
-    this.chatBloc.add(new InitialChatEvent(cid));
-    this.navigator.push('chat', (result) => void this.chatScreenClosed(cid, result));
-    return true;
+    // A row can be tapped only once the chat screen has gone, which is after what follows its
+    // closing has started; a script that closes and taps at once waits for that to run.
+    if (this.navigator.top !== 'chat') await this.main.chatScreen.current;
+    return (await tapChat(this.main, chat)) === 'opened';
   }
 
   /** Leaves the chat screen without a result (the back arrow). */
   closeChat(): void {
     if (this.navigator.top === 'chat') this.navigator.closeTop();
-  }
-
-  private async chatScreenClosed(cid: string, result: string | undefined): Promise<void> {
-    if (result === 'kill') {
-      const chat = this.userBloc.getChatFromCid(cid);
-      if (chat) await chat.cleanLocal();
-      this.userBloc.chats.delete(cid);
-    }
-    this.env.logger.debug('ChatPage AllChatsEvent ');
-    this.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
   }
 
   // ---- chat screen ----

@@ -3,17 +3,30 @@
 import { createContext, useContext } from 'react';
 
 import { type ChatBloc } from '../bloc/chat/chatBloc';
-import { type ScreenContext } from '../bloc/context';
 import { useBloc } from '../bloc/useBloc';
 import { type UserBloc } from '../bloc/user/userBloc';
+import { type Navigation } from '../flows/navigation';
 import { type Texts } from '../i18n';
 import { type Started } from '../startup';
 import { type AppNavigation } from './navigation';
 
-/** The context handed to the machines: it closes the topmost screen and carries the text set in force. */
-export interface AppScreenContext extends ScreenContext {
-  readonly texts: Texts;
+/**
+ * The context handed to the machines and the flows: the navigation port over the app's navigator,
+ * with the text set in force.
+ */
+export interface AppScreenContext extends Navigation {
   readonly navigation: AppNavigation;
+}
+
+/** The app's screen context for a text set. */
+export function appScreenContext(navigation: AppNavigation, texts: Texts): AppScreenContext {
+  return {
+    texts,
+    navigation,
+    closeTop: (result?: string) => navigation.closeTop(result),
+    push: (screen, args) => navigation.push(screen, args),
+    onTop: () => navigation.onTop(),
+  };
 }
 
 export const StartedContext = createContext<Started | undefined>(undefined);

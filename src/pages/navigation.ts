@@ -4,12 +4,22 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import { type StackNavigationOptions } from '@react-navigation/stack';
 
+import { type PushedScreen, START_SCREEN, type TopScreen } from '../flows/navigation';
 import { BottomCustomRoute, RightCustomRoute } from '../widgets/routes';
 
-/** The screens pushed above the start screen. */
-export type PushedScreen = 'registration' | 'confirm' | 'profile' | 'crop' | 'chat' | 'reqChat';
+export { type PushedScreen } from '../flows/navigation';
 
 export type Transition = 'right' | 'bottom';
+
+/** How each screen slides in: the crop screen and the invitation from the bottom, the rest from the right. */
+const TRANSITIONS: Record<PushedScreen, Transition> = {
+  registration: 'right',
+  confirm: 'right',
+  profile: 'right',
+  crop: 'bottom',
+  chat: 'right',
+  reqChat: 'bottom',
+};
 
 export interface PushedParams {
   transition: Transition;
@@ -37,12 +47,19 @@ export class AppNavigation {
   private readonly results = new Map<number, unknown>();
   private readonly waiting = new Map<number, (result: unknown) => void>();
 
-  push(screen: PushedScreen, transition: Transition, args?: unknown): Promise<unknown> {
+  push(screen: PushedScreen, args?: unknown): Promise<unknown> {
     if (!this.ref.isReady()) return Promise.reject(new Error('the screens are not shown yet'));
     const pushId = this.nextPushId++;
     const closed = new Promise<unknown>((resolve) => this.waiting.set(pushId, resolve));
-    this.ref.dispatch(StackActions.push(screen, { transition, args, pushId }));
+    this.ref.dispatch(StackActions.push(screen, { transition: TRANSITIONS[screen], args, pushId }));
     return closed;
+  }
+
+  /** The topmost screen; the start screen also while the screens are not shown yet. */
+  onTop(): TopScreen {
+    const route = this.ref.isReady() ? this.ref.getCurrentRoute() : undefined;
+    if (!route || route.name === START_ROUTE) return { name: START_SCREEN };
+    return { name: route.name, args: (route.params as PushedParams | undefined)?.args };
   }
 
   /** Closes the topmost screen; `result` reaches the screen that opened it. The start screen stays. */

@@ -15,7 +15,7 @@ import {
   UserLeftModeEvent,
   UserNightModeEvent,
 } from '../../src/bloc/user/events';
-import { actOnPush } from '../../src/bloc/pushHandling';
+import { actOnPush } from '../../src/flows/push';
 import { type RecordingSecureWindow } from '../../src/platform/node/secureWindow';
 import { type MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { type MemoryStore } from '../../src/platform/node/memoryStore';

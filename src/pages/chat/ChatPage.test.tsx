@@ -25,7 +25,7 @@ import { createNodeEnv } from '../../platform/node/env';
 import { type Env } from '../../platform/ports/env';
 import { startUp } from '../../startup';
 import { EnvContext } from '../../widgets/envContext';
-import { type AppScreenContext, ScreenContextContext, StartedContext } from '../blocs';
+import { appScreenContext, type AppScreenContext, ScreenContextContext, StartedContext } from '../blocs';
 import { AppNavigation } from '../navigation';
 import { ChatPage } from './ChatPage';
 import { initScale } from './imageViews';
@@ -58,7 +58,7 @@ async function chatScreen(
   closers.push(() => (env.push as PushHubClient).close());
   const started = await startUp(env);
   const closeTop = vi.fn();
-  const context: AppScreenContext = { texts: S.delegate.load('en'), navigation: new AppNavigation(), closeTop };
+  const context: AppScreenContext = { ...appScreenContext(new AppNavigation(), S.delegate.load('en')), closeTop };
   const { userBloc, chatBloc } = started;
   started.lookUpChat(context);
   started.lookUpUser(context);

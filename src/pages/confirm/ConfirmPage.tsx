@@ -12,7 +12,7 @@ import { useEnv } from '../../widgets/envContext';
 import { color, textStyle, useTheme } from '../../widgets/theme';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, useFocusAfterEntry } from '../login/accountForm';
-import { type ConfirmArgs } from '../login/socialFlow';
+import { type ConfirmArgs } from '../../flows/socialSignIn';
 import { type RootStackParamList } from '../navigation';
 import { registrationRefusal } from '../reg/validate';
 import { SocialPhoto } from './socialPhoto';

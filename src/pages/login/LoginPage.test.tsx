@@ -17,7 +17,7 @@ import { type SocialProvider } from '../../platform/ports/socialSignIn';
 import { Response } from '../../protocol/commands';
 import { ResponseSink } from '../../protocol/responseSink';
 import { accountShell, routes, toLogin } from '../../../tests/screens/shellFixture';
-import { suggestedId } from './socialFlow';
+import { suggestedId } from '../../flows/socialSignIn';
 
 const closers: Array<() => unknown> = [];
 afterEach(async () => {

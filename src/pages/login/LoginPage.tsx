@@ -21,7 +21,7 @@ import { ImageLogo } from '../../widgets/imageLogo';
 import { color, useTheme } from '../../widgets/theme';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, ProgressOverlay } from './accountForm';
-import { signInWithApple, signInWithGoogle } from './socialFlow';
+import { signInWithApple, signInWithGoogle } from '../../flows/socialSignIn';
 
 // Bundled through require: Metro turns each into the asset's id, Vite into its address.
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -56,7 +56,7 @@ export function LoginPage() {
   const social = () => {
     if (signingIn.current) return;
     signingIn.current = true;
-    const deps = { env, userBloc, navigation: context.navigation, texts };
+    const deps = { env, userBloc, navigation: context };
     void (provider === 'google' ? signInWithGoogle(deps) : signInWithApple(deps)).finally(() => {
       signingIn.current = false;
     });
@@ -108,9 +108,7 @@ export function LoginPage() {
           />
           <ButtonSuccess onPressed={logIn}>{texts.login}</ButtonSuccess>
           <Gap />
-          <ButtonInfo onPressed={() => void context.navigation.push('registration', 'right')}>
-            {texts.registration}
-          </ButtonInfo>
+          <ButtonInfo onPressed={() => void context.push('registration')}>{texts.registration}</ButtonInfo>
           <Gap />
         </View>
       </ScrollView>

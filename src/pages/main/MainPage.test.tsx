@@ -196,7 +196,7 @@ describe('MainPage list', () => {
   test('a platform without app badges: the badge is left alone', async () => {
     const env = createNodeEnv();
     (env.badge as RecordingBadge).supported = false;
-    const { updateBadge } = await import('./push');
+    const { updateBadge } = await import('../../flows/push');
     const { UserBloc: Machine } = await import('../../bloc/user/userBloc');
     const userBloc = new Machine(env);
     userBloc.chats.set(cidOf(1), chatOf(env, 1, { count: 4 }));

@@ -12,13 +12,13 @@ import { useS } from '../../i18n';
 import { appBarStyles, color, useEnv, useTheme } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
-import { installLifecycle, type MainScreen, openFromNotification, tapChat } from './actions';
+import { installLifecycle, type MainFlow, openFromNotification, tapChat } from '../../flows/main';
+import { installPushHandlers, unreadSum, updateBadge } from '../../flows/push';
 import { ChatRow } from './ChatRow';
 import { CloseChatDialog } from './CloseChatDialog';
 import { Drawer } from './Drawer';
 import { AddCommentIcon, MenuIcon } from './icons';
 import { NotificationPrompt } from './NotificationPrompt';
-import { installPushHandlers, unreadSum, updateBadge } from './push';
 import { RefreshableList } from './RefreshableList';
 import { shareTo, type ShareTarget } from './share';
 import { errorText } from '../../platform/errorText';
@@ -39,8 +39,8 @@ export function MainPage() {
   // Outlives the screen object below, which is made again when the texts change.
   const chatScreen = useRef<Promise<void> | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const screen = useMemo<MainScreen>(
-    () => ({ env, userBloc, chatBloc, context, chatScreen, redraw }),
+  const screen = useMemo<MainFlow>(
+    () => ({ env, userBloc, chatBloc, navigation: context, chatScreen, redraw }),
     [env, userBloc, chatBloc, context],
   );
 
@@ -97,7 +97,7 @@ export function MainPage() {
   const refresh = () => userBloc.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
   const openInvitation = async () => {
     try {
-      await context.navigation.push('reqChat', 'bottom');
+      await context.push('reqChat');
     } catch (error) {
       env.logger.debug(`invitation screen not opened: ${errorText(error)}`);
       return;
@@ -185,7 +185,7 @@ export function MainPage() {
               close={() => setDrawerOpen(false)}
               openProfile={() => {
                 setDrawerOpen(false);
-                void context.navigation.push('profile', 'right').catch(() => undefined);
+                void context.push('profile').catch(() => undefined);
               }}
               setNightMode={(value) => userBloc.add(new UserNightModeEvent({ value }))}
               setRightHand={(value) => userBloc.add(new UserLeftModeEvent({ value, context: drawerContext }))}

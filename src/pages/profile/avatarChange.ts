@@ -29,7 +29,7 @@ export async function changeAvatar({ env, navigation, hid, post }: AvatarChangeD
     const picked = await env.picker.pickFile();
     if (!picked) return false;
     const sampled = await env.picker.sampleImage(picked, SAMPLE_SIZE);
-    const cropped = (await navigation.push('crop', 'bottom', sampled)) as PickedFile | undefined;
+    const cropped = (await navigation.push('crop', sampled)) as PickedFile | undefined;
     if (!cropped) return false;
     try {
       const answer = await env.http.postFile(

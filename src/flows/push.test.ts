@@ -2,13 +2,13 @@
 // map refreshes or opens, the half-second delay with the chat looked up again, and the badge.
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
-import { ReadyUserEvent } from '../../bloc/user/events';
-import { UserBloc } from '../../bloc/user/userBloc';
-import { Chat } from '../../model/chat';
-import { type RecordingBadge } from '../../platform/node/badge';
-import { createNodeEnv } from '../../platform/node/env';
-import { type PushData } from '../../platform/ports/push';
-import { type PushNotification } from '../../platform/ports/push';
+import { ReadyUserEvent } from '../bloc/user/events';
+import { UserBloc } from '../bloc/user/userBloc';
+import { Chat } from '../model/chat';
+import { type RecordingBadge } from '../platform/node/badge';
+import { createNodeEnv } from '../platform/node/env';
+import { type PushData } from '../platform/ports/push';
+import { type PushNotification } from '../platform/ports/push';
 import { installPushHandlers, OPEN_DELAY_MS, openedHandler, unreadSum } from './push';
 
 const ME = 'a'.repeat(40);

@@ -1,14 +1,13 @@
 // The social sign-in flows of the log-in screen: sign in with Google or Apple, then ask the server
 // (through the user machine's `getAgent`) whether it knows the account. A known account signs in
 // at once; an unknown one opens the social sign-up screen with what the provider told us.
-import { ErrorUserEvent, GetIdentityEvent, type SocialNetwork } from '../../bloc/user/events';
-import { onEachResponse, type UserBloc } from '../../bloc/user/userBloc';
-import { type Texts } from '../../i18n';
-import { type Env } from '../../platform/ports/env';
-import { GOOGLE_SCOPES } from '../../platform/ports/socialSignIn';
-import { Response } from '../../protocol/commands';
-import { type AppNavigation } from '../navigation';
-import { errorText } from '../../platform/errorText';
+import { ErrorUserEvent, GetIdentityEvent, type SocialNetwork } from '../bloc/user/events';
+import { onEachResponse, type UserBloc } from '../bloc/user/userBloc';
+import { type Env } from '../platform/ports/env';
+import { GOOGLE_SCOPES } from '../platform/ports/socialSignIn';
+import { Response } from '../protocol/commands';
+import { type Navigation } from './navigation';
+import { errorText } from '../platform/errorText';
 
 /** What the social sign-up screen is opened with. */
 export interface ConfirmArgs {
@@ -28,8 +27,7 @@ export function suggestedId(email: string): string {
 export interface SocialFlowDeps {
   env: Env;
   userBloc: UserBloc;
-  navigation: AppNavigation;
-  texts: Texts;
+  navigation: Navigation;
 }
 
 const describe = (error: unknown): string => errorText(error);
@@ -61,7 +59,7 @@ function onAgentAnswers(
       if (response.status === NO_ANSWER) return onNoAnswer();
       if (response.status !== 0) {
         if (google) env.logger.debug(`event push ${args.photoUrl}`);
-        void navigation.push('confirm', 'right', args).catch((error: unknown) => {
+        void navigation.push('confirm', args).catch((error: unknown) => {
           env.logger.debug(`the sign-up screen did not open: ${describe(error)}`);
         });
         return;
@@ -85,10 +83,10 @@ function onAgentAnswers(
 
 /** Google: any failure before the server is asked, a cancelled chooser included, is `serviceError`. */
 export async function signInWithGoogle(deps: SocialFlowDeps): Promise<void> {
-  const { env, userBloc, texts } = deps;
+  const { env, userBloc, navigation } = deps;
   const fail = (why: string) => {
     env.logger.debug(`Google sign-in failed: ${why}`);
-    userBloc.add(new ErrorUserEvent({ message: texts.serviceError }));
+    userBloc.add(new ErrorUserEvent({ message: navigation.texts.serviceError }));
   };
   try {
     const account = await env.socialSignIn.signInGoogle(GOOGLE_SCOPES);

@@ -1,28 +1,31 @@
 // What the main screen does beyond drawing: opening a chat (and what happens when its screen
-// closes), the tap on a row with its lost-key check, and the lifecycle handler that refreshes the
-// list when the app comes back to the foreground.
-import { InitialChatEvent } from '../../bloc/chat/events';
-import { AllChatsEvent, ErrorUserEvent } from '../../bloc/user/events';
-import { type UserBloc } from '../../bloc/user/userBloc';
-import { type ChatMachine } from '../../bloc/user/events';
-import { type Chat } from '../../model/chat';
-import { type Env } from '../../platform/ports/env';
-import { type AppScreenContext } from '../blocs';
-import { errorText } from '../../platform/errorText';
+// closes), the tap on a row with its lost-key check, opening a tapped notification's chat, and the
+// lifecycle handler that refreshes the list when the app comes back to the foreground. The main
+// screen and the headless device both run these.
+import { InitialChatEvent } from '../bloc/chat/events';
+import { AllChatsEvent, type ChatMachine, ErrorUserEvent } from '../bloc/user/events';
+import { type UserBloc } from '../bloc/user/userBloc';
+import { type Chat } from '../model/chat';
+import { errorText } from '../platform/errorText';
+import { type Env } from '../platform/ports/env';
+import { chatOnTop, type Navigation } from './navigation';
 
-export interface MainScreen {
+export interface MainFlow {
   env: Env;
   userBloc: UserBloc;
   chatBloc: ChatMachine;
-  context: AppScreenContext;
+  navigation: Navigation;
   /** The chat screen opened from here, until what follows its closing has run. */
   chatScreen: { current?: Promise<void> };
   /** Draws the list again after a change the user machine does not announce. */
   redraw: () => void;
 }
 
+/** What the chat screen closes with when its chat was destroyed. */
+export const KILLED = 'kill';
+
 /** Installs the main screen's lifecycle handler in place of any other. */
-export function installLifecycle({ env, userBloc }: MainScreen): void {
+export function installLifecycle({ env, userBloc }: MainFlow): void {
   env.lifecycle.setHandler((state) => {
     env.logger.debug(`lifecycle main ${state}`);
     if (state === 'resumed') userBloc.add(new AllChatsEvent({ isLoading: true, resetOpen: true }));
@@ -36,13 +39,13 @@ export function installLifecycle({ env, userBloc }: MainScreen): void {
  * goes and it leaves the list; in every case the list is then fetched again with the open chat
  * cleared, and the main screen takes the lifecycle notices back from the chat screen.
  */
-export async function navigatorOpen(screen: MainScreen, chat: Chat): Promise<void> {
-  const shown = showChat(screen, chat);
-  screen.chatScreen.current = shown;
+export async function openChat(flow: MainFlow, chat: Chat): Promise<void> {
+  const shown = showChat(flow, chat);
+  flow.chatScreen.current = shown;
   try {
     await shown;
   } finally {
-    if (screen.chatScreen.current === shown) screen.chatScreen.current = undefined;
+    if (flow.chatScreen.current === shown) flow.chatScreen.current = undefined;
   }
 }
 
@@ -52,32 +55,31 @@ export async function navigatorOpen(screen: MainScreen, chat: Chat): Promise<voi
  * screen was already closing: the chat machine holds one chat, so a second chat screen above the
  * first would leave the first showing the newer chat, and a late refresh would clear the new one.
  */
-export async function openFromNotification(screen: MainScreen, chat: Chat): Promise<void> {
-  const { context, chatScreen } = screen;
+export async function openFromNotification(flow: MainFlow, chat: Chat): Promise<void> {
+  const { navigation, chatScreen } = flow;
   const current = chatScreen.current;
   if (current) {
-    const top = context.navigation.ref.getCurrentRoute();
-    if (top?.name === 'chat') {
+    if (navigation.onTop().name === 'chat') {
       // The user has opened this very chat in the meantime: its screen stays as it is.
-      if ((top.params?.args as { cid?: string } | undefined)?.cid === chat.cid) return;
-      context.navigation.closeTop();
+      if (chatOnTop(navigation) === chat.cid) return;
+      navigation.closeTop();
     }
     // A chat screen that has already left (a killed chat being cleaned up) is only waited for.
     await current;
   }
-  await navigatorOpen(screen, chat);
+  await openChat(flow, chat);
 }
 
-async function showChat(screen: MainScreen, chat: Chat): Promise<void> {
-  const { env, userBloc, chatBloc, context } = screen;
+async function showChat(flow: MainFlow, chat: Chat): Promise<void> {
+  const { env, userBloc, chatBloc, navigation } = flow;
   chatBloc.add(new InitialChatEvent(chat.cid));
   let result: unknown;
   try {
-    result = await context.navigation.push('chat', 'right', { cid: chat.cid });
+    result = await navigation.push('chat', { cid: chat.cid });
   } catch (error) {
     env.logger.debug(`chat screen not opened: ${errorText(error)}`);
   }
-  if (result === 'kill') {
+  if (result === KILLED) {
     try {
       await chat.cleanLocal();
     } catch (error) {
@@ -86,35 +88,40 @@ async function showChat(screen: MainScreen, chat: Chat): Promise<void> {
     }
     userBloc.chats.delete(chat.cid);
     // The killed chat leaves the list now, not only when (and if) the refresh below is answered.
-    screen.redraw();
+    flow.redraw();
   }
   env.logger.debug('ChatPage AllChatsEvent ');
   userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
-  installLifecycle(screen);
+  installLifecycle(flow);
 }
+
+/** How a tap on a row ended. */
+export type TapOutcome = 'opened' | 'lostKey' | 'busy';
 
 /**
  * A tap on a row: a chat whose keys are lost is not opened, and the user is told so. A tap while a
  * chat screen opened from here is still up (the second click of a double click) opens nothing: the
  * chat machine holds one chat, and closing the upper screen would clear the open chat under the
- * lower one.
+ * lower one. Settles once the chat screen is pushed (or not); what follows its closing runs on,
+ * held in `chatScreen`.
  */
-export async function tapChat(screen: MainScreen, chat: Chat): Promise<void> {
-  const { env, userBloc, context, chatScreen } = screen;
-  if (chatScreen.current) return;
+export async function tapChat(flow: MainFlow, chat: Chat): Promise<TapOutcome> {
+  const { env, userBloc, navigation, chatScreen } = flow;
+  if (chatScreen.current) return 'busy';
   env.logger.debug(`chat.state ${chat.state}`);
   try {
     await chat.getLocal();
   } catch (error) {
     // A damaged stored key: the chat cannot be decrypted, which is what the user is told.
     env.logger.debug(`chat getLocal failed: ${errorText(error)}`);
-    userBloc.add(new ErrorUserEvent({ message: context.texts.lostKey }));
-    return;
+    userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
+    return 'lostKey';
   }
   if (!chat.privateKey && !chat.sharedKey && chat.state === 1) {
-    userBloc.add(new ErrorUserEvent({ message: context.texts.lostKey }));
-    return;
+    userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
+    return 'lostKey';
   }
-  if (chatScreen.current) return;
-  await navigatorOpen(screen, chat);
+  if (chatScreen.current) return 'busy';
+  void openChat(flow, chat);
+  return 'opened';
 }
