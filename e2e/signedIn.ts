@@ -1,7 +1,7 @@
 // Users for browser tests: registered from the test process through a headless device against the
 // dev backend's messaging server, then handed to a browser context as a signed-in app stores them
 // (the account and its bound session), so a test starts on the main screen.
-import { expect, type Browser, type Page } from '@playwright/test';
+import { type BrowserContextOptions, expect, type Browser, type Page } from '@playwright/test';
 
 import { UpdateUserEvent } from '../src/bloc/user/events';
 import { HeadlessDevice } from '../src/device/device';
@@ -10,9 +10,13 @@ import { SESSION_ID_KEY, SESSION_KEY_KEY } from '../src/protocol/session';
 // Set by the global set-up.
 const env = process.env as Record<string, string | undefined>;
 
+const PIN = '2468';
+
 export interface Account {
   veskId: string;
   hid: string;
+  /** The PIN the account was registered with. */
+  pin: string;
   sessionId: string;
   sessionKey: string;
 }
@@ -26,7 +30,7 @@ export async function register(veskId: string, baseURL: string, phone?: string):
   });
   try {
     await device.waitForUserState('PresentUserState', { user: 0, chat: 0 });
-    await device.register(veskId, `${veskId}-Pass-9!`, '2468', '1357');
+    await device.register(veskId, `${veskId}-Pass-9!`, PIN, '1357');
     const hid = await device.signedIn({ withDevice: false });
     if (phone !== undefined) {
       // As the profile screen saves it; the identity fetched after the save carries it back.
@@ -37,22 +41,22 @@ export async function register(veskId: string, baseURL: string, phone?: string):
     const sessionId = await device.env.store.getString(SESSION_ID_KEY);
     const sessionKey = await device.env.secureStore.getItem(SESSION_KEY_KEY);
     if (!sessionId || !sessionKey) throw new Error(`${veskId}: no session stored after registration`);
-    return { veskId, hid, sessionId, sessionKey };
+    return { veskId, hid, pin: PIN, sessionId, sessionKey };
   } finally {
     await device.stop();
   }
 }
 
 /**
- * A page of a new browser context signed in as `account`, on the main screen (on the greeting with
- * `greeting: false`).
+ * A page of a new browser context (made with `context`, e.g. a phone's settings) signed in as
+ * `account`, on the main screen (on the greeting with `greeting: false`).
  */
 export async function signedInPage(
   browser: Browser,
   account: Account,
-  { greeting = true, locale }: { greeting?: boolean; locale?: string } = {},
+  { greeting = true, locale, context }: { greeting?: boolean; locale?: string; context?: BrowserContextOptions } = {},
 ): Promise<Page> {
-  const page = await (await browser.newContext(locale ? { locale } : {})).newPage();
+  const page = await (await browser.newContext({ ...(locale ? { locale } : {}), ...context })).newPage();
   await page.goto('/?debug');
   await page.waitForFunction('globalThis.vesk !== undefined');
   await page.evaluate(

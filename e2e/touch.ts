@@ -26,3 +26,14 @@ export async function pinch(page: Page, x: number, y: number, from: number, to: 
 export function pageZoom(page: Page): Promise<number> {
   return page.evaluate(() => window.visualViewport?.scale ?? 1);
 }
+
+/** One finger dragged from (x, fromY) to (x, toY) and lifted: a swipe that scrolls what is under it. */
+export async function swipe(page: Page, x: number, fromY: number, toY: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 0 }] });
+  await touch('touchStart', fromY);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', fromY + ((toY - fromY) * step) / 10);
+  await touch('touchEnd', toY);
+  await cdp.detach();
+}

@@ -35,6 +35,7 @@ import { useDocumentLanguage } from './widgets/documentLanguage';
 import { EnvContext } from './widgets/envContext';
 import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
 import { errorText } from './platform/errorText';
+import { announceWindowSize } from './widgets/viewportHeight';
 
 export const TITLE = 'VESK';
 
@@ -83,12 +84,16 @@ export function App({ deviceLocale }: AppProps = {}) {
           >
             <Stack.Navigator
               initialRouteName={START_ROUTE}
+              screenListeners={{ transitionEnd: announceWindowSize }}
               screenOptions={{
                 headerShown: false,
                 // A screen that shows the stack's header gets the theme's app bar.
                 headerStyle: { backgroundColor: appBar.backgroundColor },
                 headerTintColor: appBar.tintColor,
-                cardStyle: { backgroundColor: color(theme.scaffoldBackgroundColor) },
+                // Bounded to the window: on the web the stack would otherwise let a screen grow
+                // past it for the page to scroll, and a conversation would push its input row
+                // out of reach.
+                cardStyle: { flex: 1, backgroundColor: color(theme.scaffoldBackgroundColor) },
               }}
             >
               <Stack.Screen name={START_ROUTE} component={StartPage} />
