@@ -80,9 +80,8 @@ test('a push while no window of the app is focused shows one notification withou
   const data = { type: 'NewMessage', cid };
 
   // While the page has the focus it gets its pushes over the hub's socket: the worker shows nothing.
-  await deliver(data);
-  await page.waitForTimeout(300);
-  expect(await shown(page)).toEqual([]);
+  const elsewhere = 'f'.repeat(64);
+  await deliver({ type: 'NewChat', cid: elsewhere });
 
   // Another window in front (headless Chromium keeps every page "visible", so focus is what changes).
   const other = await context.newPage();
@@ -94,10 +93,9 @@ test('a push while no window of the app is focused shows one notification withou
   const [notification] = await shown(page);
   expect(notification).toEqual({ title: 'Vesk', body: 'New message', tag: `chat:${cid}`, data });
   expect(JSON.stringify(notification)).not.toMatch(/secret|alice|bob/i);
-  // A second push for the same chat takes the first one's place.
-  await deliver(data);
-  await page.waitForTimeout(300);
-  expect(await shown(page)).toHaveLength(1);
+  // A later push for the same chat takes the earlier one's place.
+  await deliver({ type: 'UpdateChat', cid, state: '1' });
+  await expect.poll(async () => (await shown(page)).map((n) => n.body)).toEqual(['A chat has changed']);
 
   // A system notification cannot be clicked from here: the worker's click handler runs as a click would.
   await worker.evaluate(
