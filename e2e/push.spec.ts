@@ -75,8 +75,14 @@ test('a push while no window of the app is focused shows one notification withou
   const { registrationId } = registrations.find((r) => !r.isDeleted && r.scopeURL === `${origin}/`)!;
   const worker = context.serviceWorkers().find((w) => w.url() === `${origin}/sw.js`)!;
   let session = cdp;
-  const deliver = (data: unknown) =>
-    session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(data) });
+  const handled = () =>
+    worker.evaluate(() => (self as unknown as { vesk: { pushesHandled(): number } }).vesk.pushesHandled());
+  /** Delivers a push and waits until the worker has handled it (shown its notification or not). */
+  const deliver = async (data: unknown) => {
+    const before = await handled();
+    await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data: JSON.stringify(data) });
+    await expect.poll(handled).toBe(before + 1);
+  };
   const data = { type: 'NewMessage', cid };
 
   // While the page has the focus it gets its pushes over the hub's socket: the worker shows nothing.
@@ -88,14 +94,25 @@ test('a push while no window of the app is focused shows one notification withou
   await other.bringToFront();
   await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+  // The browser tells the worker of the focus change on its own time: wait until the worker sees it.
+  await expect
+    .poll(() =>
+      worker.evaluate(async () => {
+        const { clients } = self as unknown as {
+          clients: { matchAll(options: object): Promise<Array<{ focused: boolean }>> };
+        };
+        return (await clients.matchAll({ type: 'window', includeUncontrolled: true })).some((c) => c.focused);
+      }),
+    )
+    .toBe(false);
   await deliver(data);
-  await expect.poll(() => shown(page)).toHaveLength(1);
-  const [notification] = await shown(page);
+  const [notification, ...more] = await shown(page);
+  expect(more).toEqual([]);
   expect(notification).toEqual({ title: 'Vesk', body: 'New message', tag: `chat:${cid}`, data });
   expect(JSON.stringify(notification)).not.toMatch(/secret|alice|bob/i);
   // A later push for the same chat takes the earlier one's place.
   await deliver({ type: 'UpdateChat', cid, state: '1' });
-  await expect.poll(async () => (await shown(page)).map((n) => n.body)).toEqual(['A chat has changed']);
+  expect((await shown(page)).map((n) => n.body)).toEqual(['A chat has changed']);
 
   // A system notification cannot be clicked from here: the worker's click handler runs as a click would.
   await worker.evaluate(
@@ -111,14 +128,11 @@ test('a push while no window of the app is focused shows one notification withou
   await session.send('ServiceWorker.enable');
   await page.close();
   await deliver({ type: 'NewChat', cid });
-  await expect
-    .poll(() =>
-      worker.evaluate(async () => {
-        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
-        return (await registration.getNotifications()).map((n) => n.body);
-      }),
-    )
-    .toEqual(['New chat invitation']);
+  const bodies = await worker.evaluate(async () => {
+    const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+    return (await registration.getNotifications()).map((n) => n.body);
+  });
+  expect(bodies).toEqual(['New chat invitation']);
 
   // The window a click opens then carries the data map: after sign-in the app opens that chat.
   const opened = await context.newPage();

@@ -53,11 +53,17 @@ async function appWindows(scope) {
   return windows.filter((client) => new URL(client.url).origin === scope.location.origin);
 }
 
+let pushesHandled = 0;
+
 async function onPush(scope, data) {
-  const windows = await appWindows(scope);
-  if (windows.some((client) => client.focused)) return;
-  const { title, options } = notificationFor(data, scope.navigator && scope.navigator.language);
-  await scope.registration.showNotification(title, options);
+  try {
+    const windows = await appWindows(scope);
+    if (windows.some((client) => client.focused)) return;
+    const { title, options } = notificationFor(data, scope.navigator && scope.navigator.language);
+    await scope.registration.showNotification(title, options);
+  } finally {
+    pushesHandled++;
+  }
 }
 
 /** Brings the app to the clicked notification's chat. */
@@ -86,8 +92,9 @@ function install(scope) {
     event.notification.close();
     event.waitUntil(openApp(scope, event.notification.data || {}));
   });
-  // For the browser tests, which cannot click a system notification.
-  scope.vesk = { openApp: (data) => openApp(scope, data), notificationFor };
+  // For the browser tests, which cannot click a system notification and must not read the shown
+  // notifications while one is still being shown (the browser may then drop it as not displayed).
+  scope.vesk = { openApp: (data) => openApp(scope, data), pushesHandled: () => pushesHandled };
 }
 
 install(self);
