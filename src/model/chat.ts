@@ -19,6 +19,7 @@ import {
   updateStatus,
 } from './messageFetch';
 import { chatKeys } from './storeKeys';
+import { VServer } from '../protocol/vServer';
 import { User, type UserJson } from './user';
 import { errorText } from '../platform/errorText';
 
@@ -384,15 +385,47 @@ export class Chat {
   /**
    * The safety code of the keys the chat key was agreed from, and whether it is not the one this
    * device knew for the chat (a new key). The first code seen becomes the known one. None while no
-   * key is agreed, or when this device did not keep the invited side's key.
+   * key is agreed, or when the invited side's key is neither kept nor checkable (below).
    */
   async safetyCode(): Promise<SafetyCodeCheck | undefined> {
-    if (this.inviteeKey === undefined) return undefined;
-    const groups = await chatSafetyCode((data) => this.env.crypto.sha256(data), this.cid, this.inviteeKey);
+    if (this.inviteeKey === undefined) await this.recoverInviteeKey();
+    const inviteeKey = this.inviteeKey;
+    if (inviteeKey === undefined) return undefined;
+    const groups = await chatSafetyCode((data) => this.env.crypto.sha256(data), this.cid, inviteeKey);
     const { store } = this.env;
     const known = await store.getString(chatKeys.safetyCode(this.cid));
     if (known === undefined) await store.setString(chatKeys.safetyCode(this.cid), groups.join(''));
     return { groups, changed: known !== undefined && known !== groups.join('') };
+  }
+
+  /**
+   * A chat agreed before the invited side's key was kept: on the inviter's device the server's copy
+   * of that key (`getPK`) is taken only if it agrees this device's chat key with its private key,
+   * so the server cannot slip another key into the code. The invited device cannot check the copy
+   * (its private key is gone) and gets no code.
+   */
+  private async recoverInviteeKey(): Promise<void> {
+    const { privateKey, sharedKey } = this;
+    const inviter = this.owner?.hid;
+    if (!privateKey || !sharedKey || inviter === undefined) return;
+    const answer = await new VServer(this.env).getPK(inviter, this.cid).first();
+    const listed: unknown = answer?.status === 0 ? answer.params[0] : undefined;
+    if (!Array.isArray(listed) || !listed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return;
+    const key = Uint8Array.from(listed as number[]);
+    let agreed: Uint8Array;
+    try {
+      agreed = await agreeChatKey(this.env.crypto, privateKey, key);
+    } catch {
+      return;
+    }
+    if (toHex(agreed) !== toHex(sharedKey)) {
+      this.env.logger.debug(
+        `chat ${this.cid}: the server's copy of the invited side's key does not make this chat key`,
+      );
+      return;
+    }
+    this.inviteeKey = key;
+    await this.setLocal();
   }
 
   /** The user compared a changed code: it becomes the known one. */
