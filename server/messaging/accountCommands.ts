@@ -6,10 +6,25 @@ import { type CommandContext, type Handler } from './context';
 import { matchesSecret, protectSecret } from './secrets';
 import { ok, refuse, type Reply, Status } from './status';
 import { Taken } from './storage/port';
+import { veskIdFault } from './veskId';
 
 const NETWORKS = new Set(['google', 'apple']);
 
 const newHid = (): string => randomBytes(20).toString('hex');
+
+/**
+ * A new Vesk ID: refused (3) when it holds what may not be in one, taken (1) when it is already
+ * what a look-up finds some account by, be it that account's Vesk ID, phone, e-mail or social
+ * account id, so that no new name can stand in for an existing one.
+ */
+async function newVeskId(ctx: CommandContext, gName: string): Promise<Reply | undefined> {
+  const fault = veskIdFault(gName);
+  if (fault !== undefined) {
+    ctx.services.logger.debug(`Vesk ID refused: it ${fault}`);
+    return refuse(Status.badRequest);
+  }
+  return (await ctx.services.accounts.lookUp(gName)) ? refuse(Status.one) : undefined;
+}
 
 async function bind(ctx: CommandContext, hid: string): Promise<Reply> {
   await ctx.services.sessions.bind(ctx.session, hid);
@@ -20,7 +35,8 @@ export const reg: Handler = async (ctx) => {
   const { params: p, services } = ctx;
   const gName = p.word(0);
   const [pin, fakePin, password] = [p.digest(1), p.digest(2), p.digest(3)];
-  if (await services.accounts.byGName(gName)) return refuse(Status.one);
+  const taken = await newVeskId(ctx, gName);
+  if (taken) return taken;
   const cost = services.settings.scrypt;
   const hid = newHid();
   try {
@@ -61,8 +77,13 @@ export const loginSocial: Handler = async (ctx) => {
   const [pin, fakePin] = [p.digest(3), p.digest(4)];
   const name = p.text(5).trim();
   const email = p.text(6).trim();
-  if (await services.accounts.byGName(gName)) return refuse(Status.one);
-  if (email !== '' && (await services.accounts.byEmail(email))) return refuse(Status.two);
+  const taken = await newVeskId(ctx, gName);
+  if (taken) return taken;
+  // A social account id is found only after every Vesk ID, phone and e-mail; one that equals
+  // another account's would never find its own account.
+  const shadowed = await services.accounts.lookUp(socialId);
+  if (shadowed && !shadowed.social) return refuse(Status.one);
+  if (email !== '' && (await services.accounts.lookUp(email))) return refuse(Status.two);
   const cost = services.settings.scrypt;
   const hid = newHid();
   try {
@@ -92,7 +113,6 @@ export const logout: Handler = async (ctx) => {
 
 export const getUser: Handler = async (ctx) => {
   const text = ctx.params.word(0, 256);
-  // Social account id first: the log-in screen looks its account up by that id.
   const found = await ctx.services.accounts.lookUp(text);
   if (!found) return refuse(Status.notFound);
   // A returning social account is recognised by its account id alone (the wire has no other

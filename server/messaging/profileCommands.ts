@@ -53,9 +53,11 @@ export const updateUser: Handler = async (ctx) => {
   if (!account) return refuse(Status.one);
   const profile = {} as Record<ProfileField, string>;
   for (const field of PROFILE_FIELDS) profile[field] = p.optionalText(UPDATE_POSITIONS[field]) ?? account[field];
-  const phoneOwner = profile.phone === '' ? undefined : await services.accounts.byPhone(profile.phone);
-  const emailOwner = profile.email === '' ? undefined : await services.accounts.byEmail(profile.email);
-  if ((phoneOwner && phoneOwner.hid !== hid) || (emailOwner && emailOwner.hid !== hid)) return refuse(Status.two);
+  // A phone or e-mail that a look-up already finds another account by (its Vesk ID, phone, e-mail
+  // or social account id) is that account's: taking it would make the look-up find this one.
+  const owner = async (text: string) => (text === '' ? undefined : (await services.accounts.lookUp(text))?.hid);
+  const [phoneOwner, emailOwner] = [await owner(profile.phone), await owner(profile.email)];
+  if ((phoneOwner && phoneOwner !== hid) || (emailOwner && emailOwner !== hid)) return refuse(Status.two);
   try {
     if (!(await services.accounts.updateProfile(hid, profile))) return refuse(Status.one);
   } catch (error) {

@@ -66,6 +66,66 @@ describe('registration and log-in', () => {
   });
 });
 
+describe('look-ups cannot be taken over', () => {
+  it("a social sign-up named after another account's Vesk ID, phone or e-mail is refused, and the owner stays found", async () => {
+    const owner = await signUp(fixture, 'owner-one');
+    await owner.device.request(cmd.updateUser(profile(owner.hid, '+15557000', 'owner@example.com', null)));
+    for (const [i, accountId] of ['owner-one', 'OWNER-ONE', '+15557000', 'Owner@Example.com'].entries()) {
+      const attacker = fixture.device();
+      const made = await attacker.request(
+        cmd.loginSocial(`taker-${i}`, 'google', accountId, digest('1'), digest('2'), '', ''),
+      );
+      expect({ accountId, status: made.status }).toEqual({ accountId, status: 1 });
+      const found = await fixture.device().request(cmd.getAgent(accountId));
+      expect({ accountId, found: found.params }).toEqual({ accountId, found: [owner.hid] });
+    }
+  });
+
+  it('a new Vesk ID, phone or e-mail may not be an existing social account id', async () => {
+    const social = fixture.device();
+    const made = await social.request(
+      cmd.loginSocial('sol', 'google', '10987654321', digest('1'), digest('2'), '', ''),
+    );
+    expect(made.status).toBe(0);
+    expect((await fixture.device().request(cmd.reg('10987654321', digest('1'), digest('2'), digest('3')))).status).toBe(
+      1,
+    );
+    const other = await signUp(fixture, 'not-sol');
+    const update = await other.device.request(cmd.updateUser(profile(other.hid, '10987654321', null, null)));
+    expect(update.status).toBe(2);
+    // The returning social user is still recognised, and only it.
+    const back = fixture.device();
+    expect((await back.request(cmd.getAgent('10987654321'))).params).toEqual(made.params);
+    expect((await back.request(cmd.identity(made.params[0] as string))).status).toBe(0);
+  });
+
+  it('Vesk IDs: format, control and invisible characters are refused; compatibility forms are one ID', async () => {
+    const refused = [
+      'a\u202eb',
+      'zero\u200bwidth',
+      'iso\u2066late',
+      'soft\u00adhyphen',
+      'fill\u3164er',
+      'tag\u{e0041}',
+    ];
+    for (const gName of refused) {
+      const answer = await fixture.device().request(cmd.reg(gName, digest('1'), digest('2'), digest('3')));
+      expect({ gName, status: answer.status }).toEqual({ gName, status: 3 });
+    }
+    for (const gName of ['Ωmega', '東京', "o'brien", 'dev 👩‍💻', '❤️love', 'thumbs👍🏽', 'ﬁsh']) {
+      const answer = await fixture.device().request(cmd.reg(gName, digest('1'), digest('2'), digest('3')));
+      expect({ gName, status: answer.status }).toEqual({ gName, status: 0 });
+    }
+    const kate = await signUp(fixture, 'kate');
+    // Full-width letters and the ligature fold to IDs that exist.
+    for (const gName of ['Ｋａｔｅ', 'fish']) {
+      const answer = await fixture.device().request(cmd.reg(gName, digest('1'), digest('2'), digest('3')));
+      expect({ gName, status: answer.status }).toEqual({ gName, status: 1 });
+    }
+    expect((await fixture.device().request(cmd.login('ＫＡＴＥ', digest(kate.password)))).params).toEqual([kate.hid]);
+  });
+});
+
 describe('profile', () => {
   it('getIdentity lists the 15 items, updateUser keeps nulls and refuses a phone or e-mail of another account', async () => {
     const erin = await signUp(fixture, 'erin');

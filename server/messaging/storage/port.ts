@@ -42,7 +42,7 @@ export interface NewAccount {
   socialId?: string;
 }
 
-/** Vesk IDs and e-mail addresses are unique regardless of letter case. */
+/** E-mail addresses are unique regardless of letter case (Vesk IDs: `veskIdKey`). */
 export const caseKey = (text: string): string => text.toLowerCase();
 
 export interface LookUpMatch {
@@ -63,8 +63,9 @@ export interface AccountStore {
   byEmail(email: string): Promise<Account | undefined>;
   bySocial(network: string, socialId: string): Promise<Account | undefined>;
   /**
-   * The account a user look-up finds: by social account id first (the oldest such account, the
-   * first made among equally old ones), then by Vesk ID, phone and e-mail; blanks match nothing.
+   * The account a user look-up finds: by Vesk ID (its `veskIdKey`), phone and e-mail first, so that
+   * the account owning one of those is always the one found; only then by social account id (the
+   * oldest such account, the first made among equally old ones); blanks match nothing.
    */
   lookUp(text: string): Promise<LookUpMatch | undefined>;
   /** Throws `Taken` when the Vesk ID, e-mail or social account is taken. */

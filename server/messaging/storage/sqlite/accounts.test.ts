@@ -8,6 +8,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 
 import { type NewAccount, PROFILE_FIELDS, type ProfileField } from '../port';
 import { SqliteAccounts } from './accounts';
+import { veskIdKey } from '../../veskId';
 import { type Db, openDatabase } from './database';
 
 const dirs: string[] = [];
@@ -16,7 +17,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Social account id first (its oldest account), then Vesk ID, phone and e-mail, ignoring blanks. */
+/** Vesk ID, phone and e-mail first, then social account id (its oldest account), ignoring blanks. */
 function lookUpInSql(db: Db, text: string): { hid: string; social: boolean } | undefined {
   const key = text.toLowerCase();
   const [social, other] = db
@@ -30,9 +31,9 @@ function lookUpInSql(db: Db, text: string): { hid: string; social: boolean } | u
          )`,
     )
     .raw()
-    .get(text, key, text, key) as [string | null, string | null];
-  if (social !== null) return { hid: social, social: true };
-  return other === null ? undefined : { hid: other, social: false };
+    .get(text, veskIdKey(text), text, key) as [string | null, string | null];
+  if (other !== null) return { hid: other, social: false };
+  return social === null ? undefined : { hid: social, social: true };
 }
 
 it('finds what the statement over the table finds, after every kind of write and after a restart', async () => {
@@ -51,9 +52,15 @@ it('finds what the statement over the table finds, after every kind of write and
   await add(20, 'b', 'Bob', { network: 'google', socialId: 'shared' });
   await add(10, 'c', 'Cid', { network: 'apple', socialId: 'shared' });
   await add(10, 'e', 'Eve', { network: 'vk', socialId: 'shared' });
-  // A Vesk ID that is also someone's social id: the social account wins, as the log-in screen expects.
+  await add(15, 'g', 'Gus', { network: 'google', socialId: 'twice' });
+  await add(12, 'h', 'Hal', { network: 'apple', socialId: 'twice' });
+  // A Vesk ID that is also someone's social id: the owner of the Vesk ID is found, never the social account.
   await add(30, 'd', 'shared');
+  // Full-width letters: found by the folded key, as "wide".
+  await add(35, 'i', 'Ｗｉｄｅ');
   await add(40, 'f', 'Fay');
+  // A social account id that is someone's phone: the phone's owner is found.
+  await add(50, 'j', 'Jo', { network: 'google', socialId: '+300' });
   await accounts.updateProfile('a', { ...blank, phone: '+100', email: 'Ann@Mail.example' });
   await accounts.updateProfile('f', { ...blank, phone: '+200', email: 'fay@old.example' });
   // Fay moves to a new phone and address: the old ones find nobody, and Ann takes her old phone.
@@ -61,7 +68,9 @@ it('finds what the statement over the table finds, after every kind of write and
   await accounts.updateProfile('a', { ...blank, phone: '+200', email: 'Ann@Mail.example' });
   try {
     const expected: Array<[string, { hid: string; social: boolean } | undefined]> = [
-      ['shared', { hid: 'c', social: true }],
+      ['shared', { hid: 'd', social: false }],
+      ['twice', { hid: 'h', social: true }],
+      ['wide', { hid: 'i', social: false }],
       ['ann', { hid: 'a', social: false }],
       ['+200', { hid: 'a', social: false }],
       ['ANN@mail.example', { hid: 'a', social: false }],

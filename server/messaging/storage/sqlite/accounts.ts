@@ -9,6 +9,7 @@ import {
   Taken,
 } from '../port';
 import { type Db } from './database';
+import { veskIdKey } from '../../veskId';
 import { LookUpIndex, type LookUpRow } from './lookUpIndex';
 
 interface Row extends Record<ProfileField, string> {
@@ -59,6 +60,7 @@ export class SqliteAccounts implements AccountStore {
     this.releaseDeviceStmt = db.prepare(
       "UPDATE accounts SET device = '' WHERE device = ? AND device <> '' AND hid <> ?",
     );
+    rekey(db);
     this.index = new LookUpIndex(
       db
         .prepare(
@@ -74,7 +76,7 @@ export class SqliteAccounts implements AccountStore {
     return fromRow(this.byHidStmt.get(hid) as Row | undefined);
   }
   async byGName(gName: string): Promise<Account | undefined> {
-    return fromRow(this.byGNameStmt.get(caseKey(gName)) as Row | undefined);
+    return fromRow(this.byGNameStmt.get(veskIdKey(gName)) as Row | undefined);
   }
   async byPhone(phone: string): Promise<Account | undefined> {
     return fromRow(this.byPhoneStmt.get(phone) as Row | undefined);
@@ -88,7 +90,7 @@ export class SqliteAccounts implements AccountStore {
 
   /** Served from memory: this server is the only writer of its accounts. */
   async lookUp(text: string): Promise<LookUpMatch | undefined> {
-    return this.index.find(text, caseKey(text));
+    return this.index.find(text, veskIdKey(text), caseKey(text));
   }
 
   async insert(account: NewAccount): Promise<void> {
@@ -96,7 +98,7 @@ export class SqliteAccounts implements AccountStore {
     const row = {
       hid: account.hid,
       gName: account.gName,
-      gNameKey: caseKey(account.gName),
+      gNameKey: veskIdKey(account.gName),
       password: account.password,
       pin: account.pin,
       fakePin: account.fakePin,
@@ -129,6 +131,25 @@ export class SqliteAccounts implements AccountStore {
       return this.deviceStmt.run(device, hid).changes === 1;
     })();
   }
+}
+
+/**
+ * Brings the Vesk ID keys of accounts made before keys were folded (NFKC) up to date; the key
+ * cannot be computed in SQL. After the first start there is nothing left to change. An older
+ * account whose new key another already holds keeps its old one.
+ */
+function rekey(db: Db): void {
+  const rows = db.prepare('SELECT hid, g_name, g_name_key FROM accounts ORDER BY created_at, rowid').all() as Array<{
+    hid: string;
+    g_name: string;
+    g_name_key: string;
+  }>;
+  const stale = rows.filter((r) => veskIdKey(r.g_name) !== r.g_name_key);
+  if (stale.length === 0) return;
+  const update = db.prepare('UPDATE OR IGNORE accounts SET g_name_key = ? WHERE hid = ?');
+  db.transaction(() => {
+    for (const r of stale) update.run(veskIdKey(r.g_name), r.hid);
+  })();
 }
 
 /** Runs a write, turning a unique-key failure into `Taken`. */

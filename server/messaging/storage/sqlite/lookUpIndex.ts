@@ -52,11 +52,14 @@ export class LookUpIndex {
     this.contactOf.set(hid, { phone, emailKey });
   }
 
-  /** By social account id first, then by Vesk ID (`key` is the text's case key), phone and e-mail. */
-  find(text: string, key: string): LookUpMatch | undefined {
+  /**
+   * By Vesk ID (`idKey` is the text's Vesk ID key), phone and e-mail (`emailKey`) first: the
+   * account that owns one of those is always the one found. Only then by social account id.
+   */
+  find(text: string, idKey: string, emailKey: string): LookUpMatch | undefined {
+    const hid = this.byGNameKey.get(idKey) ?? this.byPhone.get(text) ?? this.byEmailKey.get(emailKey);
+    if (hid !== undefined) return { hid, social: false };
     const social = this.bySocialId.get(text);
-    if (social) return { hid: social.hid, social: true };
-    const hid = this.byGNameKey.get(key) ?? this.byPhone.get(text) ?? this.byEmailKey.get(key);
-    return hid === undefined ? undefined : { hid, social: false };
+    return social ? { hid: social.hid, social: true } : undefined;
   }
 }
