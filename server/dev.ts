@@ -242,6 +242,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         dataDir: path.join(dataDir, 'messaging'),
         pushSender: new HubPushSender({ hubUrl: `${httpUrl}push`, appId: defaultConfig.pushAppId, logger }),
         logger,
+        // Every browser comes through the bridge on loopback, which limits its browsers per address itself.
+        settings: { proxyAddresses: ['127.0.0.1', '::1'] },
       });
       running.push(messaging);
       tcpPort = messaging.port;

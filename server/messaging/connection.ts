@@ -2,10 +2,15 @@
 // "STCP1", "STCP2" → "STCP3"), and answers each "TRREQ" with a sealed "TRRES". Packets are handled
 // one at a time in arrival order. Any fault ends in "STCPE" or a closed connection, never in an
 // exception that leaves this connection.
+//
+// What a connection may hold is bounded before anything is known about it: a packet may grow past
+// `preSessionLimit` only once its first bytes name a session bound to an account, every held byte
+// counts against the budget shared by all connections, and a packet must arrive whole by a
+// deadline set at its first byte, which a trickle of bytes cannot push back.
 import type net from 'node:net';
 
 import { lineText, type LogLine } from '../../src/platform/ports/logger';
-import { ascii, equalBytes, toHex } from '../../src/protocol/bytes';
+import { ascii, equalBytes, fromAscii, toHex } from '../../src/protocol/bytes';
 import { commandText } from '../../src/protocol/commands';
 import { Marker, ReceiveBuffer } from '../../src/protocol/packet';
 import { type Services } from './context';
@@ -13,6 +18,14 @@ import { open, openSession, seal, sessionAad, sha256, x25519, x25519KeyPair, typ
 import { dispatch } from './dispatch';
 import { type ServerSession } from './storage/port';
 import { parseClientPacket, parseRequest, parseTransport, responseBytes, serverPacket, WireError } from './wire';
+
+/** What the packet frame holds before the session identifier: the lead byte and the marker. */
+const FRAME_HEAD = 1 + 5;
+const SID_BYTES = 32;
+/** Held bytes charged per received chunk beyond its length: the chunk's own object. */
+const CHUNK_COST = 128;
+/** Packets taken from the socket and not yet answered, past which reading stops for a while. */
+const MAX_WAITING_PACKETS = 2;
 
 interface PendingHandshake {
   pair: ServerKeyPair;
@@ -24,6 +37,22 @@ export class Connection {
   private handshake: PendingHandshake | undefined;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The first bytes of the packet being received, until they name its session. */
+  private head = new Uint8Array(0);
+  /** How large the packet being received may grow. */
+  private limit: number;
+  /** Bytes of the packet being received as charged to the shared budget (with chunk costs). */
+  private charged = 0;
+  /** When the packet being received began, or undefined between packets. */
+  private startedAt: number | undefined;
+  /** Packets taken and not yet answered. */
+  private waiting = 0;
+  /** Packets taken so far: tells a session look-up which packet it was made for. */
+  private packets = 0;
+  /** Reading waits for the session of the packet's first bytes to be looked up. */
+  private lookingUp = false;
+  /** Chunks received meanwhile (reading is paused, so these are few). */
+  private deferred: Buffer[] = [];
 
   constructor(
     private readonly socket: net.Socket,
@@ -32,6 +61,7 @@ export class Connection {
     /** Called with each packet's work so that the server can wait for it when closing. */
     private readonly track: (work: Promise<void>) => void,
   ) {
+    this.limit = this.preSessionLimit();
     socket.setNoDelay(true);
     services.idle.touch(this);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -39,6 +69,9 @@ export class Connection {
     socket.on('close', () => {
       this.closed = true;
       services.idle.forget(this);
+      this.services.received.give(this.charged);
+      this.charged = 0;
+      this.buffer.clear();
     });
   }
 
@@ -51,20 +84,100 @@ export class Connection {
     this.drop('idle for too long');
   }
 
+  private preSessionLimit(): number {
+    const { preSessionLimit, receiveLimit } = this.services.settings;
+    return Math.min(preSessionLimit, receiveLimit);
+  }
+
+  /** Called by the server's deadline sweep: drops a packet that is not whole in time. */
+  checkDeadline(now: number): void {
+    if (this.startedAt === undefined || this.closed) return;
+    const { packetDeadlineMs, packetMinBytesPerSecond } = this.services.settings;
+    const allowed = packetDeadlineMs + (this.buffer.length / packetMinBytesPerSecond) * 1000;
+    if (now - this.startedAt > allowed) this.drop(`packet not whole within ${Math.round(allowed)} ms`);
+  }
+
   private receive(chunk: Buffer): void {
     if (this.closed) return;
     this.services.idle.touch(this);
-    this.buffer.append(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
-    if (this.buffer.length > this.services.settings.receiveLimit) {
-      this.buffer.clear();
-      this.drop(`receive buffer over ${this.services.settings.receiveLimit} bytes`);
+    // Bytes that come while the packet's session is looked up wait for its limit.
+    if (this.lookingUp) {
+      this.deferred.push(chunk);
       return;
     }
+    if (this.startedAt === undefined) this.startedAt = Date.now();
+    const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+    if (this.readHead(bytes)) {
+      this.deferred.push(chunk);
+      return;
+    }
+    const cost = chunk.length + CHUNK_COST;
+    if (this.charged + cost > this.limit) {
+      this.drop(`receive buffer over ${this.limit} bytes`);
+      return;
+    }
+    if (!this.services.received.take(cost)) {
+      this.drop(`all connections hold ${this.services.received.used} bytes; this one is dropped`);
+      return;
+    }
+    this.charged += cost;
+    this.buffer.append(bytes);
     if (!this.buffer.full) return;
     const packet = this.buffer.take();
-    const work = this.queue.then(() => this.handle(packet));
+    // The packet's bytes stay charged until it is answered.
+    const charged = this.charged;
+    this.charged = 0;
+    this.startedAt = undefined;
+    this.head = new Uint8Array(0);
+    this.limit = this.preSessionLimit();
+    this.packets++;
+    if (++this.waiting >= MAX_WAITING_PACKETS) this.socket.pause();
+    const work = this.queue
+      .then(() => this.handle(packet))
+      .finally(() => {
+        this.services.received.give(charged);
+        this.waiting--;
+        this.resumeReading();
+      });
     this.queue = work;
     this.track(work);
+  }
+
+  /**
+   * Keeps the packet's first bytes until they hold a "TRREQ" session identifier; a session bound
+   * to an account lifts the packet's limit to `receiveLimit`. True when that look-up has begun:
+   * the bytes wait for it.
+   */
+  private readHead(bytes: Uint8Array): boolean {
+    const wanted = FRAME_HEAD + SID_BYTES;
+    if (this.head.length >= wanted) return false;
+    const head = new Uint8Array(Math.min(wanted, this.head.length + bytes.length));
+    head.set(this.head);
+    head.set(bytes.subarray(0, head.length - this.head.length), this.head.length);
+    this.head = head;
+    if (head.length < wanted || head[0] !== 0x01 || fromAscii(head.subarray(1, FRAME_HEAD)) !== Marker.request) {
+      return false;
+    }
+    // Nothing more is read until the store has answered, so no byte is judged by the wrong limit.
+    const packet = this.packets;
+    this.lookingUp = true;
+    this.socket.pause();
+    this.services.sessions.find(toHex(head.subarray(FRAME_HEAD))).then(
+      (session) => {
+        this.lookingUp = false;
+        if (session?.hid != null && packet === this.packets) this.limit = this.services.settings.receiveLimit;
+        const waited = this.deferred;
+        this.deferred = [];
+        for (const chunk of waited) this.receive(chunk);
+        this.resumeReading();
+      },
+      (error: unknown) => this.drop(`session look-up failed: ${String(error)}`),
+    );
+    return true;
+  }
+
+  private resumeReading(): void {
+    if (!this.closed && !this.lookingUp && this.waiting < MAX_WAITING_PACKETS) this.socket.resume();
   }
 
   private async handle(bytes: Uint8Array): Promise<void> {

@@ -6,6 +6,7 @@ import { type Params } from './params';
 import { type PinGuard } from './pinGuard';
 import { type PushSender } from './push';
 import { type Retention } from './retention';
+import { type ReceiveBudget } from './receiveBudget';
 import { type ServerSettings } from './settings';
 import { type Reply } from './status';
 import {
@@ -26,6 +27,8 @@ export interface Services {
   retention: Retention;
   settings: ServerSettings;
   logger: Logger;
+  /** Bytes held by all connections' packets, against `settings.bufferedLimit`. */
+  received: ReceiveBudget;
   /** Drops connections silent for `settings.idleTimeoutMs`. */
   idle: IdleSweep<{ idle(): void }>;
 }

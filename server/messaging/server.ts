@@ -11,6 +11,8 @@ import { Keyring } from './keyring';
 import { PinGuard } from './pinGuard';
 import { type PushSender } from './push';
 import { Retention } from './retention';
+import { ReceiveBudget } from './receiveBudget';
+import { AddressLimit } from './addressLimit';
 import { makeSettings, type ServerSettings } from './settings';
 import { openStorage } from './storage/open';
 
@@ -48,6 +50,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     retention: new Retention(storage.retention, settings),
     settings,
     logger,
+    received: new ReceiveBudget(settings.bufferedLimit),
     idle: new IdleSweep(settings.idleTimeoutMs, (connection) => connection.idle()),
   };
 
@@ -58,11 +61,33 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     void work.finally(() => inFlight.delete(work));
   };
   let count = 0;
+  const addresses = new AddressLimit(settings.connectionsPerAddress, settings.proxyAddresses);
+  const connections = new Set<Connection>();
   const server = net.createServer((socket) => {
+    const address = socket.remoteAddress;
+    if (!addresses.admit(address)) {
+      logger.debug(`refused a connection: ${address} holds ${settings.connectionsPerAddress} already`);
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    new Connection(socket, services, `#${++count}`, track);
+    const connection = new Connection(socket, services, `#${++count}`, track);
+    connections.add(connection);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      connections.delete(connection);
+      addresses.release(address);
+    });
   });
+  // Packets that are not whole in time are found by one sweep, as idle connections are.
+  const deadlines = setInterval(
+    () => {
+      const now = Date.now();
+      for (const connection of connections) connection.checkDeadline(now);
+    },
+    Math.max(10, Math.min(1000, Math.floor(settings.packetDeadlineMs / 4))),
+  );
+  deadlines.unref();
   server.on('error', (error) => logger.debug(`listener error: ${error.message}`));
 
   // The time-based retention rules: at start, then at every interval; one run at a time.
@@ -92,6 +117,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     });
   } catch (error) {
     clearInterval(sweeps);
+    clearInterval(deadlines);
     services.idle.stop();
     await storage.close();
     throw error;
@@ -110,6 +136,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
         await stopped;
         clearInterval(sweeps);
         await sweeping;
+        clearInterval(deadlines);
         services.idle.stop();
         await storage.close();
       })();

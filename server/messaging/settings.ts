@@ -9,8 +9,28 @@ export interface ScryptCost {
 }
 
 export interface ServerSettings extends RetentionSettings {
-  /** Largest packet a connection may buffer before it is dropped, in bytes. */
+  /**
+   * Largest packet a connection may buffer before it is dropped, in bytes, once the packet has
+   * named a session bound to an account (the only sessions whose commands carry big blocks).
+   */
   receiveLimit: number;
+  /**
+   * Largest packet before that: the handshake packets and the requests of an unbound session
+   * (registration, log-in, look-up) are a few hundred bytes.
+   */
+  preSessionLimit: number;
+  /** Bytes all connections together may hold in packets still arriving or waiting to be handled. */
+  bufferedLimit: number;
+  /** Connections one remote address may hold open at once. */
+  connectionsPerAddress: number;
+  /** Addresses not counted against `connectionsPerAddress`: our own proxies, such as the bridge. */
+  proxyAddresses: string[];
+  /**
+   * A packet must be complete within `packetDeadlineMs` of its first byte plus the time its bytes
+   * take at `packetMinBytesPerSecond`: a slow link gets the time it needs, a trickle does not.
+   */
+  packetDeadlineMs: number;
+  packetMinBytesPerSecond: number;
   /** A connection that sends nothing for this long is closed, in milliseconds. */
   idleTimeoutMs: number;
   /** Wrong PINs (`authPin`, `respChat`) an account may send within `pinWindowMs`. */
@@ -32,6 +52,12 @@ export interface ServerSettings extends RetentionSettings {
 
 export const defaultSettings: ServerSettings = {
   receiveLimit: 64 * 1024 * 1024,
+  preSessionLimit: 16 * 1024,
+  bufferedLimit: 512 * 1024 * 1024,
+  connectionsPerAddress: 64,
+  proxyAddresses: [],
+  packetDeadlineMs: 30_000,
+  packetMinBytesPerSecond: 8 * 1024,
   idleTimeoutMs: 60_000,
   pinAttempts: 5,
   pinWindowMs: 15 * 60_000,

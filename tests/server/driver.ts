@@ -39,9 +39,10 @@ export class RawConnection {
     socket.on('error', () => undefined);
   }
 
-  static open(port: number, env: Env = createNodeEnv()): Promise<RawConnection> {
+  /** `localAddress` picks the loopback address the connection comes from (127.0.0.1 by default). */
+  static open(port: number, env: Env = createNodeEnv(), localAddress?: string): Promise<RawConnection> {
     return new Promise((resolve, reject) => {
-      const socket = net.createConnection({ host: '127.0.0.1', port });
+      const socket = net.createConnection({ host: '127.0.0.1', port, localAddress });
       socket.setNoDelay(true);
       socket.once('error', reject);
       socket.once('connect', () => {
@@ -121,10 +122,14 @@ export class Device {
   /** Markers this device received, in order, across all its connections. */
   readonly markers: string[] = [];
 
-  constructor(readonly port: number) {}
+  /** `localAddress`: the loopback address its connections come from. */
+  constructor(
+    readonly port: number,
+    readonly localAddress?: string,
+  ) {}
 
   async request(command: Uint8Array): Promise<Response> {
-    const conn = await RawConnection.open(this.port, this.env);
+    const conn = await RawConnection.open(this.port, this.env, this.localAddress);
     try {
       let record = Session.fromSeed(this.env);
       if (record.id === undefined) record = await handshake(conn);
