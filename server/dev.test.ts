@@ -58,6 +58,24 @@ describe('dev backend', () => {
     if (status === 200 && type.startsWith('text/html')) expect(await res.text()).toBe('<title>VESK</title>');
   });
 
+  it('sends the app page with a security policy, no framing and no referrer', async () => {
+    const res = await fetch(backend.httpUrl);
+    const policy = res.headers.get('content-security-policy') ?? '';
+    for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", 'report-uri'])
+      expect(policy).toContain(directive);
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    // What a browser reports is kept for the browser tests to look at.
+    const report = {
+      'csp-report': { 'document-uri': backend.httpUrl, 'violated-directive': 'script-src', 'blocked-uri': 'inline' },
+    };
+    await fetch(new URL('/csp-report', backend.httpUrl), { method: 'POST', body: JSON.stringify(report) });
+    expect(backend.policyViolations).toEqual([
+      { document: backend.httpUrl, directive: 'script-src', blocked: 'inline' },
+    ]);
+    backend.policyViolations.length = 0;
+  });
+
   it('pipes /bridge to the messaging server and refuses other upgrades', async () => {
     const base = backend.httpUrl.replace('http:', 'ws:');
     const ws = new WebSocket(`${base}bridge`);

@@ -18,7 +18,9 @@ import { defaultConfig } from '../src/config';
 import { createAvatarServer } from './avatar/avatarServer';
 import { type Bridge, createBridge } from './bridge/bridge';
 import { DEV_SIGN_IN_PATH, handleDevSignIn } from './devSignIn';
-import { startMessagingServer } from './messaging/server';
+import { defaultAllowedHosts } from './hostCheck';
+import { CSP_REPORT_PATH, pageHeaders, type PolicyViolation, receiveViolationReport } from './pageHeaders';
+import { type MessagingServer, startMessagingServer } from './messaging/server';
 import { createPushHub } from './push/hub';
 import { HubPushSender } from './push/sender';
 import { loadPlatformSettings } from './push/settings';
@@ -43,6 +45,8 @@ export interface DevBackendOptions {
   messaging?: boolean;
   /** A JSON file with the push hub's platform services (see server/push/settings.ts); none by default. */
   pushSettings?: string;
+  /** Host names the origin is reached by besides loopback (its public name); see `HostCheck`. */
+  publicHosts?: string[];
   logger?: Logger;
 }
 
@@ -50,6 +54,8 @@ export interface DevBackend {
   /** The app's address, ending with a slash. */
   httpUrl: string;
   tcpPort: number;
+  /** What browsers reported the app page's security policy blocked, in arrival order. */
+  policyViolations: PolicyViolation[];
   close(): Promise<void>;
 }
 
@@ -143,9 +149,9 @@ function staticFiles(webRoot: string): (req: http.IncomingMessage, res: http.Ser
     }
     const hashed = pathname.startsWith('/_expo/static/');
     res.writeHead(200, {
+      ...pageHeaders,
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
       'content-length': info.size,
-      'x-content-type-options': 'nosniff',
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     res.end(req.method === 'HEAD' ? undefined : await readFile(file));
@@ -184,12 +190,23 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const closeAll = async () => {
     for (const r of running.splice(0).reverse()) await r.close();
   };
+  const allowedHosts = [...defaultAllowedHosts, ...(options.publicHosts ?? [])];
+  const policyViolations: PolicyViolation[] = [];
+  // The avatar server keeps pictures of accounts only; it is asked once the messaging server runs.
+  const accounts: { messaging?: MessagingServer } = {};
   try {
-    const avatar = createAvatarServer({ dataDir: path.join(dataDir, 'avatar'), basePath: '/avatar', logger });
+    const avatar = createAvatarServer({
+      dataDir: path.join(dataDir, 'avatar'),
+      basePath: '/avatar',
+      isAccount: async (hid) => (await accounts.messaging?.hasAccount(hid)) ?? false,
+      allowedHosts,
+      logger,
+    });
     const hub = createPushHub({
       dataDir: path.join(dataDir, 'push'),
       basePath: '/push',
       queueLimit: 200,
+      allowedHosts,
       logger,
       platforms: options.pushSettings ? loadPlatformSettings(options.pushSettings) : undefined,
     });
@@ -208,6 +225,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       if (hub.handleRequest(req, res)) return;
       if (under(pathname, DEV_SIGN_IN_PATH)) {
         handleDevSignIn(req, res);
+        return;
+      }
+      if (pathname === CSP_REPORT_PATH && req.method === 'POST') {
+        receiveViolationReport(req, res, (violation) => {
+          logger.debug(`page policy blocked ${violation.blocked} (${violation.directive}) on ${violation.document}`);
+          if (policyViolations.length < 100) policyViolations.push(violation);
+        });
         return;
       }
       files(req, res).catch((error: unknown) => {
@@ -246,11 +270,12 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         settings: { proxyAddresses: ['127.0.0.1', '::1'] },
       });
       running.push(messaging);
+      accounts.messaging = messaging;
       tcpPort = messaging.port;
     }
-    pipes.bridge = createBridge({ targetHost: host, targetPort: tcpPort, logger });
+    pipes.bridge = createBridge({ targetHost: host, targetPort: tcpPort, allowedHosts, logger });
     running.push(pipes.bridge);
-    return { httpUrl, tcpPort, close: closeAll };
+    return { httpUrl, tcpPort, policyViolations, close: closeAll };
   } catch (error) {
     await closeAll();
     throw error;
@@ -272,6 +297,7 @@ async function main(): Promise<void> {
       'tcp-port': { type: 'string', default: '8091' },
       data: { type: 'string', default: path.join(repoRoot, '.data') },
       'push-settings': { type: 'string' },
+      'public-host': { type: 'string', multiple: true, default: [] },
     },
   });
   const backend = await startDevBackend({
@@ -279,6 +305,7 @@ async function main(): Promise<void> {
     tcpPort: port(values['tcp-port'], '--tcp-port'),
     dataDir: values.data,
     pushSettings: values['push-settings'],
+    publicHosts: values['public-host'],
   });
   const { port: httpPort } = new URL(backend.httpUrl);
   process.stdout.write(

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,11 +8,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createAvatarServer } from './avatarServer';
+import { defaultLinkHosts, LinkHosts } from './linkHosts';
 
 const hid = 'a'.repeat(40);
 const other = '0123456789abcdef0123456789abcdef01234567';
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9]);
+/** A well-formed id that names no account. */
+const stranger = 'f'.repeat(40);
+/** An account that never uploads a picture. */
+const linker = 'b'.repeat(40);
 
 let dataDir: string;
 let server: http.Server;
@@ -20,7 +25,13 @@ let base: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'avatar-'));
-  const handler = createAvatarServer({ dataDir, basePath: '/avatar', maxUploadBytes: 64 * 1024 });
+  const handler = createAvatarServer({
+    dataDir,
+    basePath: '/avatar',
+    maxUploadBytes: 64 * 1024,
+    isAccount: (id) => [hid, other, linker].includes(id),
+    linkHosts: ['pictures.example', '*.cdn.example'],
+  });
   server = http.createServer(handler);
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -63,8 +74,8 @@ describe('avatar server', () => {
   });
 
   it('redirects to a linked social picture until a picture is uploaded, never fetching it', async () => {
-    // The link points at a port nobody listens on: a fetch by the server would fail the request.
-    const link = 'https://127.0.0.1:1/photo.jpg?size=200';
+    // The link points at a name nobody serves: a fetch by the server would fail the request.
+    const link = 'https://pictures.example/photo.jpg?size=200';
     const linked = await fetch(`${base}?hid=${hid}&url=${encodeURIComponent(link)}`, { method: 'POST' });
     expect(linked.status).toBe(200);
     const res = await get(hid);
@@ -73,7 +84,7 @@ describe('avatar server', () => {
     await upload(`?hid=${hid}`, png);
     expect((await get(hid)).status).toBe(200);
     // A later link does not hide the uploaded picture.
-    await fetch(`${base}?hid=${hid}&url=${encodeURIComponent('http://elsewhere.example/x.png')}`, { method: 'POST' });
+    await fetch(`${base}?hid=${hid}&url=${encodeURIComponent('https://a.cdn.example/x.png')}`, { method: 'POST' });
     expect((await get(hid)).status).toBe(200);
   });
 
@@ -108,6 +119,56 @@ describe('avatar server', () => {
     ['a picture address with a bad hid', () => fetch(`${base}/..%2f${other}.avatar`), 404],
   ])('refuses %s', async (_name, request, status) => {
     expect((await request()).status).toBe(status);
+  });
+
+  it('keeps pictures and links of accounts only, and redirects only to the picture hosts', async () => {
+    expect((await upload(`?hid=${stranger}`, png)).status).toBe(404);
+    const link = (who: string, url: string) =>
+      fetch(`${base}?hid=${who}&url=${encodeURIComponent(url)}`, { method: 'POST' });
+    expect((await link(stranger, 'https://pictures.example/p.jpg')).status).toBe(404);
+    for (const url of [
+      'https://evil.example/p.jpg',
+      'https://pictures.example.evil.example/p.jpg',
+      'http://pictures.example/p.jpg',
+      'https://u:p@pictures.example/p.jpg',
+    ]) {
+      expect({ url, status: (await link(linker, url)).status }).toEqual({ url, status: 400 });
+    }
+    expect((await get(linker)).status).toBe(404);
+    // A link kept from before the hosts were narrowed is not followed.
+    writeFileSync(path.join(dataDir, `${linker}.link`), 'https://evil.example/p.jpg');
+    expect((await get(linker)).status).toBe(404);
+    rmSync(path.join(dataDir, `${linker}.link`));
+  });
+
+  it('takes uploads and links only under its own host names', async () => {
+    const post = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(`${base}?hid=${hid}&url=${encodeURIComponent('https://pictures.example/r.jpg')}`, {
+          method: 'POST',
+          headers: { host, origin: `http://${host}` },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const { port } = new URL(base);
+    expect(await post(`rebind.example:${port}`)).toBe(421);
+    expect(await post(`localhost:${port}`)).toBe(200);
+  });
+
+  it.each([
+    ['https://lh3.googleusercontent.com/a/photo=s96-c', true],
+    ['https://googleusercontent.com/x', true],
+    ['http://lh3.googleusercontent.com/a/photo', false],
+    ['https://lh3.googleusercontent.com.evil.example/a', false],
+    ['https://evilgoogleusercontent.com/a', false],
+    ['https://example.com/a.png', false],
+  ])('the default picture hosts take %s: %s', (url, allowed) => {
+    expect(new LinkHosts(defaultLinkHosts).allows(new URL(url))).toBe(allowed);
   });
 
   it('keeps nothing but pictures and links named by hid in its folder', () => {

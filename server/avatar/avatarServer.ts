@@ -3,6 +3,11 @@
 // (`POST <base>?hid=…&url=…`), which the picture address redirects to until a picture is
 // uploaded. It never fetches a linked address itself.
 //
+// The requests carry no credential (the app sends none), so what anyone can do with them is kept
+// small: only an existing account has a picture, one each, of bounded size; a link may point only
+// at the configured picture hosts (the social providers' by default), so our origin never
+// redirects elsewhere; and uploads are taken only under our own host names (see `HostCheck`).
+//
 // Pictures are served on the web app's own origin, so only recognised image bytes are accepted
 // and they go out with their image type, nosniff and a sandboxing policy: an upload can never
 // become a page that runs on that origin.
@@ -12,8 +17,10 @@ import { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { type Logger } from '../../src/platform/ports/logger';
+import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 import { imageType } from './imageType';
 import { errorText } from '../../src/platform/errorText';
+import { defaultLinkHosts, LinkHosts } from './linkHosts';
 
 export interface AvatarServerOptions {
   /** Folder for the pictures and links; made when missing. */
@@ -22,6 +29,12 @@ export interface AvatarServerOptions {
   basePath?: string;
   /** Largest accepted request body; larger uploads get 413. */
   maxUploadBytes?: number;
+  /** Whether `hid` names an account: only accounts have pictures and links (404 otherwise). */
+  isAccount: (hid: string) => boolean | Promise<boolean>;
+  /** Hosts a link may point at (`LinkHosts` patterns); the social providers' picture hosts by default. */
+  linkHosts?: readonly string[];
+  /** Host names uploads and links are taken under (see `HostCheck`); loopback by default. */
+  allowedHosts?: readonly string[];
   logger?: Logger;
 }
 
@@ -89,7 +102,7 @@ async function filePart(body: Uint8Array<ArrayBuffer>, contentType: string): Pro
   return new Uint8Array(await file.arrayBuffer());
 }
 
-function parseLink(url: string): string {
+function parseLink(url: string, hosts: LinkHosts): string {
   if (url.length > maxLinkLength) throw new HttpError(400, 'link too long');
   let parsed: URL;
   try {
@@ -99,6 +112,7 @@ function parseLink(url: string): string {
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
     throw new HttpError(400, 'link must be http or https');
+  if (!hosts.allows(parsed)) throw new HttpError(400, 'link is not on a picture host');
   return parsed.toString();
 }
 
@@ -106,6 +120,8 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
   const { dataDir, logger } = options;
   const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
+  const linkHosts = new LinkHosts(options.linkHosts ?? defaultLinkHosts);
+  const hosts = new HostCheck(options.allowedHosts ?? defaultAllowedHosts);
   mkdirSync(dataDir, { recursive: true });
   // Only a validated hid ever reaches these.
   const pictureFile = (hid: string) => path.join(dataDir, `${hid}.avatar`);
@@ -153,7 +169,8 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
       return;
     }
     const link = await readFile(linkFile(hid), 'utf8').catch(() => undefined);
-    if (link) {
+    // A link stored before the picture hosts were narrowed is checked again.
+    if (link && URL.canParse(link) && linkHosts.allows(new URL(link))) {
       res.writeHead(302, { location: link, 'cache-control': 'no-store' }).end();
       return;
     }
@@ -161,15 +178,23 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
   }
 
   async function post(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    if (!hosts.pageAllowed(req)) {
+      req.resume();
+      throw new HttpError(421, 'not one of our host names');
+    }
     const hid = query.get('hid') ?? '';
     if (!hidPattern.test(hid)) {
       req.resume();
       throw new HttpError(400, 'hid must be 40 lowercase hexadecimal digits');
     }
+    if (!(await options.isAccount(hid))) {
+      req.resume();
+      throw new HttpError(404, 'no such account');
+    }
     const url = query.get('url');
     if (url !== null) {
       req.resume();
-      const link = parseLink(url);
+      const link = parseLink(url, linkHosts);
       await writeAtomically(linkFile(hid), link);
       log(`linked ${hid}`);
       send(res, 200, 'linked');

@@ -191,6 +191,52 @@ describe('bridge', () => {
     expect(target.sockets.length).toBe(2);
   });
 
+  it('limits pipes per browser address, so one address cannot take every place', async () => {
+    const target = await tcpServer();
+    const { url } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port, maxConnectionsPerAddress: 2 });
+    const first = await open(url);
+    await open(url);
+    await expect(open(url)).rejects.toThrow('status 429');
+    // Another address still gets in, and a place given back is taken again.
+    await open(url, { localAddress: '127.0.0.2' });
+    first.close();
+    await until(() => target.sockets.filter((s) => !s.destroyed).length === 2);
+    await open(url);
+  });
+
+  it('closes a pipe that carries no request', async () => {
+    const target = await tcpServer();
+    const { url, bridge } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port, idleTimeoutMs: 100 });
+    const silent = await open(url);
+    const busy = await open(url);
+    const closed = new Promise<number>((resolve) => silent.once('close', resolve));
+    const keepBusy = setInterval(() => busy.send(Buffer.from('x')), 20);
+    try {
+      await closed;
+      expect(busy.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      clearInterval(keepBusy);
+    }
+    await until(() => bridge.connections <= 1);
+  });
+
+  it('answers only to its own host names, whatever Origin comes with another', async () => {
+    const target = await tcpServer();
+    const { url, port } = await bridgeOn({
+      targetHost: '127.0.0.1',
+      targetPort: target.port,
+      allowedHosts: ['localhost', '127.0.0.1', 'vesk.example'],
+    });
+    // A rebinding page: its own name resolves to us, and its Origin matches the Host it sends.
+    const rebound = `rebind.example:${port}`;
+    await expect(open(url, { headers: { host: rebound }, origin: `http://${rebound}` })).rejects.toThrow('status 421');
+    await expect(open(url, { headers: { host: `127.0.0.1.rebind.example:${port}` } })).rejects.toThrow('status 421');
+    const named = `vesk.example:${port}`;
+    await open(url, { headers: { host: named }, origin: `https://${named}` });
+    await open(url, { headers: { host: `localhost:${port}` }, origin: `http://localhost:${port}` });
+    expect(target.sockets.length).toBe(2);
+  });
+
   it('stops reading the server while the browser does not read, then delivers everything', async () => {
     const total = 48 * 1024 * 1024;
     let accepted = 0;

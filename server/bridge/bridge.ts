@@ -12,6 +12,8 @@ import { type Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 
 import { type Logger } from '../../src/platform/ports/logger';
+import { AddressLimit } from '../addressLimit';
+import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 
 export interface BridgeOptions {
   targetHost: string;
@@ -23,12 +25,22 @@ export interface BridgeOptions {
   highWaterBytes?: number;
   /** Pipes open at once; further upgrades are refused with 503. */
   maxConnections?: number;
+  /** Pipes one browser address may hold at once; further upgrades from it are refused with 429. */
+  maxConnectionsPerAddress?: number;
+  /**
+   * A pipe whose browser has sent nothing this long after it opened, or that has carried nothing
+   * either way this long since, is closed: the app opens a pipe for one request and sends it at once.
+   */
+  idleTimeoutMs?: number;
+  /** Host names the bridge answers to (see `HostCheck`); loopback by default. */
+  allowedHosts?: readonly string[];
   /** The messaging server must accept the TCP connection within this time. */
   connectTimeoutMs?: number;
   /**
-   * Decides whether a browser page of this Origin may use the bridge. The default admits clients
-   * that send no Origin (not a browser page) and pages served from the bridge's own host, so that
-   * another web site open in the same browser cannot reach the messaging server through it.
+   * Decides whether a browser page of this Origin may use the bridge, once the Host is one of
+   * `allowedHosts`. The default admits clients that send no Origin (not a browser page) and pages
+   * served from the bridge's own host, so that another web site open in the same browser cannot
+   * reach the messaging server through it.
    */
   allowOrigin?: (origin: string | undefined, req: IncomingMessage) => boolean;
 }
@@ -46,6 +58,8 @@ const defaults = {
   maxFrameBytes: 1024 * 1024,
   highWaterBytes: 1024 * 1024,
   maxConnections: 512,
+  maxConnectionsPerAddress: 32,
+  idleTimeoutMs: 30_000,
   connectTimeoutMs: 10_000,
 };
 
@@ -65,6 +79,13 @@ function refuse(socket: Duplex, status: number, reason: string): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
+interface Entry {
+  tcp: net.Socket;
+  ws?: WebSocket;
+  /** The browser's address, counted against the per-address limit while the entry is live. */
+  address: string | undefined;
+}
+
 export function createBridge(options: BridgeOptions): Bridge {
   const { targetHost, targetPort, logger } = options;
   const maxFrameBytes = options.maxFrameBytes ?? defaults.maxFrameBytes;
@@ -72,24 +93,44 @@ export function createBridge(options: BridgeOptions): Bridge {
   const maxConnections = options.maxConnections ?? defaults.maxConnections;
   const connectTimeoutMs = options.connectTimeoutMs ?? defaults.connectTimeoutMs;
   const allowOrigin = options.allowOrigin ?? sameHostOrigin;
+  const hosts = new HostCheck(options.allowedHosts ?? defaultAllowedHosts);
+  const addresses = new AddressLimit(options.maxConnectionsPerAddress ?? defaults.maxConnectionsPerAddress);
+  const idleTimeoutMs = options.idleTimeoutMs ?? defaults.idleTimeoutMs;
   const log = (line: string) => logger?.debug(`bridge ${line}`);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
-  const live = new Set<{ tcp: net.Socket; ws?: WebSocket }>();
+  const live = new Set<Entry>();
+  const forget = (entry: Entry) => {
+    if (live.delete(entry)) addresses.release(entry.address);
+  };
 
-  function pipe(ws: WebSocket, tcp: net.Socket, entry: { tcp: net.Socket; ws?: WebSocket }): void {
+  function pipe(ws: WebSocket, tcp: net.Socket, entry: Entry): void {
     entry.ws = ws;
     let closed = false;
     const finish = (why: string) => {
       if (closed) return;
       closed = true;
-      live.delete(entry);
+      clearTimeout(idle);
+      forget(entry);
       log(`closed: ${why}`);
+    };
+    // A pipe lives for the requests it carries: one that carries nothing is closed, so that idle
+    // pipes cannot hold the places of others.
+    const expire = () => {
+      log('closed: carried nothing for too long');
+      tcp.destroy();
+      ws.terminate();
+    };
+    let idle = setTimeout(expire, idleTimeoutMs).unref();
+    const active = () => {
+      clearTimeout(idle);
+      idle = setTimeout(expire, idleTimeoutMs).unref();
     };
 
     // Browser → server. A paused WebSocket stops reading its socket, so a slow server slows the
     // browser down instead of filling our memory.
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      active();
       if (!isBinary) {
         ws.close(1003, 'binary frames only');
         tcp.destroy();
@@ -107,6 +148,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     // stop reading the server until the queue has gone out.
     let queued = 0;
     tcp.on('data', (chunk: Buffer) => {
+      active();
       queued += chunk.length;
       ws.send(chunk, { binary: true }, () => {
         queued -= chunk.length;
@@ -155,6 +197,11 @@ export function createBridge(options: BridgeOptions): Bridge {
         refuse(socket, 400, 'Bad Request');
         return;
       }
+      if (!hosts.hostAllowed(req)) {
+        log(`refused host ${req.headers.host ?? ''}`);
+        refuse(socket, 421, 'Misdirected Request');
+        return;
+      }
       if (!allowOrigin(req.headers.origin, req)) {
         log(`refused origin ${req.headers.origin ?? ''}`);
         refuse(socket, 403, 'Forbidden');
@@ -164,23 +211,29 @@ export function createBridge(options: BridgeOptions): Bridge {
         refuse(socket, 503, 'Service Unavailable');
         return;
       }
+      const address = req.socket.remoteAddress;
+      if (!addresses.admit(address)) {
+        log(`refused: ${address} holds its share of pipes`);
+        refuse(socket, 429, 'Too Many Requests');
+        return;
+      }
       // The target is fixed here; the request's URL, headers and later frames are never read
       // for it.
       const tcp = net.createConnection({ host: targetHost, port: targetPort });
       tcp.setNoDelay(true);
-      const entry: { tcp: net.Socket; ws?: WebSocket } = { tcp };
+      const entry: Entry = { tcp, address };
       live.add(entry);
       const timer = setTimeout(() => tcp.destroy(new Error('connect timeout')), connectTimeoutMs);
       // The browser left before the pipe was made, or the handshake was refused by ws.
       socket.once('close', () => {
         if (entry.ws) return;
         clearTimeout(timer);
-        live.delete(entry);
+        forget(entry);
         tcp.destroy();
       });
       const failed = (error: Error) => {
         clearTimeout(timer);
-        live.delete(entry);
+        forget(entry);
         log(`messaging server unreachable: ${error.message}`);
         refuse(socket, 502, 'Bad Gateway');
       };
@@ -191,7 +244,7 @@ export function createBridge(options: BridgeOptions): Bridge {
         // Errors from here on are the pipe's; one listener keeps a late error from throwing.
         tcp.on('error', () => undefined);
         if (socket.destroyed) {
-          live.delete(entry);
+          forget(entry);
           tcp.destroy();
           return;
         }
@@ -200,11 +253,11 @@ export function createBridge(options: BridgeOptions): Bridge {
     },
 
     async close() {
-      for (const { tcp, ws } of live) {
-        tcp.destroy();
-        ws?.terminate();
+      for (const entry of [...live]) {
+        entry.tcp.destroy();
+        entry.ws?.terminate();
+        forget(entry);
       }
-      live.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };

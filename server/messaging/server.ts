@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 
 import { type Logger } from '../../src/platform/ports/logger';
+import { AddressLimit } from '../addressLimit';
 import { Connection } from './connection';
 import { IdleSweep } from './idleSweep';
 import { type Services } from './context';
@@ -12,7 +13,6 @@ import { PinGuard } from './pinGuard';
 import { type PushSender } from './push';
 import { Retention } from './retention';
 import { ReceiveBudget } from './receiveBudget';
-import { AddressLimit } from './addressLimit';
 import { makeSettings, type ServerSettings } from './settings';
 import { openStorage } from './storage/open';
 
@@ -28,6 +28,8 @@ export interface MessagingServerOptions {
 
 export interface MessagingServer {
   port: number;
+  /** Whether `hid` names an account (the avatar server keeps pictures of accounts only). */
+  hasAccount(hid: string): Promise<boolean>;
   /** Stops listening, drops the connections, waits for their work and closes the database; idempotent. */
   close(): Promise<void>;
 }
@@ -128,6 +130,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
   let closing: Promise<void> | undefined;
   return {
     port: address.port,
+    hasAccount: async (hid) => (await services.accounts.byHid(hid)) !== undefined,
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -21,6 +21,7 @@ import { type Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { type Logger } from '../../src/platform/ports/logger';
+import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 
 import { createGateway, type PlatformSettings } from './gateway';
 import { parsePlatformRegistration } from './platforms';
@@ -52,6 +53,8 @@ export interface PushHubOptions {
   heartbeatMs?: number;
   /** The platform push services the hub may deliver through; none by default. */
   platforms?: PlatformSettings;
+  /** Host names the subscriber socket answers to (see `HostCheck`); loopback by default. */
+  allowedHosts?: readonly string[];
 }
 
 export interface PushHub {
@@ -156,6 +159,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
   const subscribers = new Map<string, Set<Subscriber>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
   const sockets = new WeakMap<WebSocket, Subscriber>();
+  const hosts = new HostCheck(options.allowedHosts ?? defaultAllowedHosts);
 
   const heartbeat = setInterval(() => {
     for (const client of wss.clients) {
@@ -309,6 +313,10 @@ export function createPushHub(options: PushHubOptions): PushHub {
     },
     handleUpgrade(req, socket, head) {
       if (pathOf(req) !== `${base}/socket`) return false;
+      if (!hosts.hostAllowed(req)) {
+        socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
       wss.handleUpgrade(req, socket, head, onConnection);
       return true;
     },

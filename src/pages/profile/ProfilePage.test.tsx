@@ -35,7 +35,7 @@ const PNG = new Uint8Array([
 ]);
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vesk-profile-'));
-const avatars = createAvatarServer({ dataDir: dir, basePath: '/avatar' });
+const avatars = createAvatarServer({ dataDir: dir, basePath: '/avatar', isAccount: (hid) => hid === HID });
 const server = http.createServer(avatars);
 let avatarBaseUrl = '';
 beforeAll(async () => {

@@ -26,7 +26,11 @@ const dataUri = (bytes: Uint8Array) => `data:application/octet-stream;base64,${B
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vesk-upload-'));
 let base = '';
-const avatars = createAvatarServer({ dataDir: path.join(dir, 'avatars'), basePath: '/avatar' });
+const avatars = createAvatarServer({
+  dataDir: path.join(dir, 'avatars'),
+  basePath: '/avatar',
+  isAccount: (hid) => hid === HID,
+});
 const server = http.createServer((req, res) => {
   if (req.url?.startsWith('/silent')) return; // never answers
   avatars(req, res);

@@ -1,7 +1,7 @@
 // Open connections per remote address. One address may hold only so many at once, so that a single
 // client cannot use up the connections, buffers and file handles that every other one needs.
-// Addresses of our own proxies (the WebSocket bridge, which limits its browsers per address itself)
-// are not counted.
+// Addresses of our own proxies (for the messaging server, the WebSocket bridge, which limits its
+// browsers per address itself) are not counted.
 export class AddressLimit {
   private readonly open = new Map<string, number>();
   private readonly exempt: Set<string>;
