@@ -71,7 +71,11 @@ async function answeredInvitation(page: Page, screenshot?: () => Promise<unknown
     timeoutMs: 20_000,
   });
   await page.goto('/?debug');
-  await page.waitForFunction(`globalThis.vesk && globalThis.vesk.userBloc.state.kind === 'PresentUserState'`);
+  await page.waitForFunction(
+    () =>
+      (globalThis as { vesk?: { userBloc: { state: { kind: string } } } }).vesk?.userBloc.state.kind ===
+      'PresentUserState',
+  );
   await page.evaluate(PAGE_HELPERS);
   await postUser(page, 'RegistrationUserEvent', {
     userId: bob.id,

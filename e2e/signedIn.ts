@@ -58,7 +58,8 @@ export async function signedInPage(
 ): Promise<Page> {
   const page = await (await browser.newContext({ ...(locale ? { locale } : {}), ...context })).newPage();
   await page.goto('/?debug');
-  await page.waitForFunction('globalThis.vesk !== undefined');
+  // A function, not a string: the page's security policy refuses evaluating strings.
+  await page.waitForFunction(() => (globalThis as { vesk?: unknown }).vesk !== undefined);
   await page.evaluate(
     `(async (a) => {
       const env = globalThis.vesk.userBloc.env;
