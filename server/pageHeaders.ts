@@ -56,10 +56,11 @@ export function receiveViolationReport(
     try {
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { 'csp-report'?: Record<string, unknown> };
       const report = body['csp-report'] ?? {};
+      const text = (key: string) => (typeof report[key] === 'string' ? report[key] : '');
       record({
-        document: String(report['document-uri'] ?? ''),
-        directive: String(report['violated-directive'] ?? report['effective-directive'] ?? ''),
-        blocked: String(report['blocked-uri'] ?? ''),
+        document: text('document-uri'),
+        directive: text('violated-directive') || text('effective-directive'),
+        blocked: text('blocked-uri'),
       });
     } catch {
       // Not a report: nothing to keep.

@@ -1,6 +1,6 @@
 // The hub's subscriber socket answers only to our host names: a page that rebinds its own name to
 // the hub's address gets nothing, whatever Origin it sends.
-import http from 'node:http';
+import type http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
