@@ -1,11 +1,14 @@
 // Accessibility checks with axe-core in the page: `expectAccessible` fails on any critical or
 // serious finding of the WCAG 2.1 A/AA rules and the best practices, and names each one with the
 // elements it found, so the failure says what to fix.
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 import { expect, type Page } from '@playwright/test';
 
 const axeSource = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeText: string | undefined;
+const axeCode = () => (axeText ??= readFileSync(axeSource, 'utf8'));
 
 interface Finding {
   id: string;
@@ -16,7 +19,8 @@ interface Finding {
 
 /** The critical and serious findings on the page as it is now. */
 export async function accessibilityFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate('typeof globalThis.axe !== "undefined"'))) await page.addScriptTag({ path: axeSource });
+  // Evaluated, not added as a script element: the app page's policy refuses inline scripts.
+  if (!(await page.evaluate('typeof globalThis.axe !== "undefined"'))) await page.evaluate(axeCode());
   const findings = await page.evaluate<Finding[]>(`globalThis.axe
     .run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
