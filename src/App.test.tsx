@@ -44,9 +44,12 @@ test('night mode turns the background from 0xFFCDCDCD to 0xFF10130C and back', a
   const { userBloc } = await shell();
   expect(backgroundOf('start-screen')).toBe('rgb(205, 205, 205)');
   expect(backgroundOf('present-page')).toBe('rgb(205, 205, 205)');
+  // The window behind the screens follows.
+  await waitFor(() => expect(document.body.style.backgroundColor).toBe('rgb(205, 205, 205)'));
   await post(userBloc, new UserNightModeEvent({ value: true }));
   expect(backgroundOf('start-screen')).toBe('rgb(16, 19, 12)');
   expect(backgroundOf('login-page')).toBe('rgb(16, 19, 12)');
+  await waitFor(() => expect(document.body.style.backgroundColor).toBe('rgb(16, 19, 12)'));
   await post(userBloc, new UserNightModeEvent({ value: false }));
   expect(backgroundOf('start-screen')).toBe('rgb(205, 205, 205)');
 });

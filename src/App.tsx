@@ -6,6 +6,7 @@ import { DarkTheme, DefaultTheme, NavigationContainer, type Theme as NavigationT
 import { createStackNavigator } from '@react-navigation/stack';
 import { Play_400Regular, Play_700Bold } from '@expo-google-fonts/play';
 import * as Font from 'expo-font';
+import * as SystemUI from 'expo-system-ui';
 import { getLocales } from 'expo-localization';
 import { useContext, useEffect, useMemo, useState } from 'react';
 import Toast from 'react-native-toast-message';
@@ -71,6 +72,7 @@ export function App({ deviceLocale }: AppProps = {}) {
   useBloc(userBloc);
   const theme = userBloc.getTheme();
   const appBar = appBarStyles(theme);
+  useWindowBackground(color(theme.scaffoldBackgroundColor));
 
   return (
     <LocalizationContext.Provider value={screenContext}>
@@ -112,6 +114,19 @@ export function App({ deviceLocale }: AppProps = {}) {
       </ScreenContextContext.Provider>
     </LocalizationContext.Provider>
   );
+}
+
+/**
+ * The window behind the screens takes the theme's background: it shows where no screen is drawn
+ * (while the keyboard moves, behind a screen sliding in, around the app on the web).
+ */
+function useWindowBackground(background: string): void {
+  const env = useContext(EnvContext);
+  useEffect(() => {
+    SystemUI.setBackgroundColorAsync(background).catch((error: unknown) =>
+      env?.logger.debug(`window background not set: ${errorText(error)}`),
+    );
+  }, [background, env]);
 }
 
 function useStartedOrThrow(): Started {

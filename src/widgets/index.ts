@@ -20,3 +20,4 @@ export {
   ThemeContext,
   useTheme,
 } from './theme';
+export { paddedBy, SafeScreen, type SafeScreenProps, useInsets } from './safeScreen';

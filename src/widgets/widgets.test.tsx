@@ -1,5 +1,6 @@
 // The shared elements as drawn (react-native-web in jsdom) and the helpers beside them.
 import { Animated } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type StackCardInterpolationProps } from '@react-navigation/stack';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -17,6 +18,7 @@ import { ImageLogo } from './imageLogo';
 import { LineProgress } from './lineProgress';
 import { offsetDate } from './offsetDate';
 import { BottomCustomRoute, RightCustomRoute, slideFromBottom, slideFromRight } from './routes';
+import { SafeScreen } from './safeScreen';
 import { appBarStyles, color, fieldStyles, ThemeContext } from './theme';
 
 afterEach(() => cleanup());
@@ -226,6 +228,33 @@ describe('the slide-in routes', () => {
     }
     expect(RightCustomRoute.animation).toBe('slide_from_right');
     expect(BottomCustomRoute.animation).toBe('slide_from_bottom');
+  });
+});
+
+describe('the safe screen', () => {
+  const notch = { top: 47, right: 0, bottom: 34, left: 0 };
+  test.each([
+    ['no padding of its own', {}, ['47px', '34px', '0px', '0px']],
+    ['padding all round', { padding: 10 }, ['57px', '44px', '10px', '10px']],
+    ['padding by axis and side', { paddingVertical: 4, paddingLeft: 6 }, ['51px', '38px', '6px', '0px']],
+  ])('keeps clear of the insets on top of %s', (_, own, [top, bottom, left, right]) => {
+    render(
+      <SafeAreaInsetsContext.Provider value={notch}>
+        <SafeScreen testID="screen" style={own} />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    const style = styleOf(screen.getByTestId('screen'));
+    expect([style.paddingTop, style.paddingBottom, style.paddingLeft, style.paddingRight]).toEqual([
+      top,
+      bottom,
+      left,
+      right,
+    ]);
+  });
+
+  test('outside a provider (a screen drawn alone) it has no insets', () => {
+    render(<SafeScreen testID="screen" />);
+    expect(styleOf(screen.getByTestId('screen')).paddingTop).toBe('0px');
   });
 });
 

@@ -31,6 +31,7 @@ import { Board } from '../../widgets/board';
 import { useEnv } from '../../widgets/envContext';
 import { LineProgress } from '../../widgets/lineProgress';
 import { color, useTheme } from '../../widgets/theme';
+import { SafeScreen } from '../../widgets/safeScreen';
 import { type AppScreenContext, useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
 import { buttons } from './assets';
@@ -511,10 +512,14 @@ export function ChatPage() {
   else if (kind === 'ActiveChatState' || kind === 'LoadMessageChatState')
     body = chat && <ConversationView chat={chat} chatBloc={chatBloc} userBloc={userBloc} />;
   return (
-    <View testID="chat-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+    <SafeScreen
+      avoidKeyboard
+      testID="chat-screen"
+      style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
+    >
       <AppBar chat={chat} userBloc={userBloc} chatBloc={chatBloc} context={context} />
       <View style={styles.fill}>{body}</View>
-    </View>
+    </SafeScreen>
   );
 }
 

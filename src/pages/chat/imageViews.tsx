@@ -6,6 +6,7 @@ import { Animated, Easing, Image, Modal, Pressable, StyleSheet, Text, useWindowD
 
 import { type MessageContent } from '../../model/messageContent';
 import { ROUTE_DURATION_MS } from '../../widgets/routes';
+import { SafeScreen } from '../../widgets/safeScreen';
 
 type ImageContent = Extract<MessageContent, { kind: 'image' }>;
 
@@ -82,7 +83,7 @@ export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: (
   // Kept within the zoom range, which a very wide picture's fitted height would leave.
   const initialZoom = imageSize ? Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, initScale(area, 1, imageSize))) : 1;
   return (
-    <View style={styles.full}>
+    <SafeScreen style={styles.full}>
       <View style={styles.bar}>
         <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={onClose} style={styles.back}>
           <Text style={styles.backIcon}>←</Text>
@@ -107,7 +108,7 @@ export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: (
           />
         </ReactNativeZoomableView>
       </View>
-    </View>
+    </SafeScreen>
   );
 }
 

@@ -2,7 +2,7 @@
 // fake PIN. It posts the sign-up and stays open; the user machine closes it once the account
 // exists, and a refusal reaches the user as the start screen's toast.
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, SafeAreaView, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import { type RouteProp, useRoute } from '@react-navigation/native';
 
 import { ErrorUserEvent, LoginSocialUserEvent } from '../../bloc/user/events';
@@ -10,6 +10,7 @@ import { useS } from '../../i18n';
 import { PersonIcon } from '../../widgets/avatar';
 import { useEnv } from '../../widgets/envContext';
 import { color, textStyle, useTheme } from '../../widgets/theme';
+import { SafeScreen } from '../../widgets/safeScreen';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, useFocusAfterEntry } from '../login/accountForm';
 import { type ConfirmArgs } from '../../flows/socialSignIn';
@@ -43,12 +44,9 @@ function NoAccount() {
   const context = useScreenContext();
   useEffect(() => env.logger.debug('the sign-up screen was opened without a social account'), [env]);
   return (
-    <SafeAreaView
-      testID="confirm-page"
-      style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
-    >
+    <SafeScreen testID="confirm-page" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
       <AppBar title={texts.authorization} onBack={() => context.closeTop()} />
-    </SafeAreaView>
+    </SafeScreen>
   );
 }
 
@@ -96,7 +94,8 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
   };
 
   return (
-    <SafeAreaView
+    <SafeScreen
+      avoidKeyboard
       testID="confirm-page"
       style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
     >
@@ -150,7 +149,7 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
           </Pressable>
         </View>
       </ScrollView>
-    </SafeAreaView>
+    </SafeScreen>
   );
 }
 

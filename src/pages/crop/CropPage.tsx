@@ -11,7 +11,6 @@ import {
   PanResponder,
   type PanResponderInstance,
   Pressable,
-  SafeAreaView,
   StyleSheet,
   Text,
   View,
@@ -20,7 +19,7 @@ import {
 import { useS } from '../../i18n';
 import { type CropRect } from '../../platform/ports/images';
 import { type PickedFile } from '../../platform/ports/picker';
-import { appBarStyles, color, ownGestures, textStyle, useEnv, useTheme } from '../../widgets';
+import { appBarStyles, color, ownGestures, textStyle, useEnv, useTheme, SafeScreen } from '../../widgets';
 import { useScreenContext } from '../blocs';
 import { type RootStackParamList } from '../navigation';
 import { type Corner, dragCorner, moveBy, place, type Size, toPixels, wholePicture } from './cropArea';
@@ -149,7 +148,7 @@ export function CropPage() {
       : undefined;
 
   return (
-    <SafeAreaView testID="crop-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+    <SafeScreen testID="crop-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
       <View style={[styles.appBar, { backgroundColor: appBar.backgroundColor }]}>
         <Pressable
           testID="back"
@@ -238,7 +237,7 @@ export function CropPage() {
           </Text>
         </Pressable>
       </View>
-    </SafeAreaView>
+    </SafeScreen>
   );
 }
 

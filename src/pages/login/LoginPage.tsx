@@ -1,16 +1,7 @@
 // The log-in screen, shown by the start screen while nobody is signed in: Vesk ID and password, one
 // social sign-in button (Google on Android, Apple elsewhere), and the way to the registration.
 import { useRef, useState } from 'react';
-import {
-  Image,
-  type ImageSourcePropType,
-  Pressable,
-  SafeAreaView,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ErrorUserEvent, LoginUserEvent } from '../../bloc/user/events';
 import { useS } from '../../i18n';
@@ -64,7 +55,7 @@ export function LoginPage() {
 
   const primary = { color: color(theme.primaryColor) };
   return (
-    <SafeAreaView testID="login-page" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+    <View testID="login-page" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
       <AppBar title={texts.authorization} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <Board title={prompt} />
@@ -113,7 +104,7 @@ export function LoginPage() {
         </View>
       </ScrollView>
       {userBloc.state.kind === 'LoadingDataState' && <ProgressOverlay />}
-    </SafeAreaView>
+    </View>
   );
 }
 

@@ -11,7 +11,7 @@ import { ReqChatEvent } from '../../bloc/chat/events';
 import { ErrorUserEvent } from '../../bloc/user/events';
 import { useS } from '../../i18n';
 import { isHid } from '../../model/ids';
-import { appBarStyles, bodyTextColor, ButtonSuccess, color, fieldStyles, useTheme } from '../../widgets';
+import { appBarStyles, bodyTextColor, ButtonSuccess, color, fieldStyles, useTheme, SafeScreen } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { lookupForms } from './lookupForms';
 import { addressProblems, inviteeProblem } from './validate';
@@ -126,7 +126,11 @@ export function ReqChatPage() {
   );
 
   return (
-    <View testID="req-chat-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+    <SafeScreen
+      avoidKeyboard
+      testID="req-chat-screen"
+      style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
+    >
       <View style={[styles.appBar, { backgroundColor: appBar.backgroundColor }]}>
         {!left && arrow('←', 'back')}
         <Text style={[styles.title, left && styles.titleCentred]}>{texts.chat}</Text>
@@ -160,7 +164,7 @@ export function ReqChatPage() {
           <ButtonSuccess onPressed={busy ? undefined : () => void invite()}>{texts.openchat}</ButtonSuccess>
         </View>
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

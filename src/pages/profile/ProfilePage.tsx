@@ -16,6 +16,7 @@ import {
   ButtonSuccess,
   color,
   fieldStyles,
+  SafeScreen,
   useTheme,
 } from '../../widgets';
 import { useScreenContext, useUserBloc } from '../blocs';
@@ -87,7 +88,11 @@ export function ProfilePage() {
   const ink = bodyTextColor(theme);
 
   return (
-    <View testID="profile-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+    <SafeScreen
+      avoidKeyboard
+      testID="profile-screen"
+      style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
+    >
       <View style={[styles.appBar, { backgroundColor: appBar.backgroundColor }]}>
         {!left && (
           <Pressable
@@ -169,7 +174,7 @@ export function ProfilePage() {
         </View>
         {confirmingExit && <LogoutDialog onCancel={() => setConfirmingExit(false)} onExit={onExit} />}
       </ScrollView>
-    </View>
+    </SafeScreen>
   );
 }
 

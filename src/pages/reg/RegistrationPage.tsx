@@ -3,17 +3,7 @@
 // its Ok posts the registration. Every state the user machine emits afterwards closes one thing,
 // the dialog first, then this screen, so that the start screen below shows the outcome.
 import { useEffect, useRef, useState } from 'react';
-import {
-  Keyboard,
-  Modal,
-  Pressable,
-  SafeAreaView,
-  ScrollView,
-  StyleSheet,
-  Text,
-  type TextInput,
-  View,
-} from 'react-native';
+import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { RegistrationUserEvent } from '../../bloc/user/events';
@@ -24,6 +14,7 @@ import { ButtonSuccess } from '../../widgets/buttons';
 import { useEnv } from '../../widgets/envContext';
 import { ImageLogo } from '../../widgets/imageLogo';
 import { color, useTheme } from '../../widgets/theme';
+import { SafeScreen } from '../../widgets/safeScreen';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, ProgressOverlay, useFocusAfterEntry } from '../login/accountForm';
 import { generatePassword } from './password';
@@ -98,7 +89,8 @@ export function RegistrationPage() {
 
   const loading = userBloc.state.kind === 'LoadingDataState';
   return (
-    <SafeAreaView
+    <SafeScreen
+      avoidKeyboard
       testID="registration-page"
       style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
     >
@@ -186,7 +178,7 @@ export function RegistrationPage() {
           )}
         </View>
       </Modal>
-    </SafeAreaView>
+    </SafeScreen>
   );
 }
 

@@ -9,6 +9,7 @@ import Toast from 'react-native-toast-message';
 import { type UserBloc } from '../../bloc/user/userBloc';
 import { useS } from '../../i18n';
 import { bodyTextColor, color, useTheme } from '../../widgets/theme';
+import { SafeScreen } from '../../widgets/safeScreen';
 import { useChatBloc, useUserBloc } from '../blocs';
 import { GreetingPage } from '../greeting/GreetingPage';
 import { LoginPage } from '../login/LoginPage';
@@ -54,9 +55,13 @@ export function StartPage() {
   const userBloc = useUserBloc();
   const theme = useTheme();
   return (
-    <View testID="start-screen" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
+    <SafeScreen
+      avoidKeyboard
+      testID="start-screen"
+      style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}
+    >
       <StartContent userBloc={userBloc} />
-    </View>
+    </SafeScreen>
   );
 }
 
