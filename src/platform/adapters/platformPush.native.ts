@@ -87,6 +87,8 @@ export class AppPlatformPush implements PlatformPush {
       if (!response || seen.has(response.notification.request.identifier)) return;
       seen.add(response.notification.request.identifier);
       events.opened(notificationData(response.notification));
+      // The last response is kept by the system: cleared, it cannot open its chat again at the next start.
+      void Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
     };
     Notifications.addNotificationResponseReceivedListener(open);
     // The tap that started the app happened before the listener was there.
