@@ -147,8 +147,8 @@ export class PushHubClient implements PushService {
   private earlyOpened: PushOpenedResult | undefined;
   private waiters: Array<() => void> = [];
   private platformStarted = false;
-  /** The platform address the hub was last given, as JSON ('' for none given in this run). */
-  private platformSent = '';
+  /** The platform address (as JSON) the hub holds from this run; unset while it holds none of it. */
+  private platformHeld: string | undefined;
   private platformSync: Promise<void> | undefined;
   private withdrawing: Promise<void> | undefined;
   private background = false;
@@ -281,8 +281,8 @@ export class PushHubClient implements PushService {
   /** Consent taken back: the hub forgets the platform address, so nothing reaches the device that way either. */
   private withdrawPlatform(): void {
     const { pushId, token } = this;
-    if (this.platformSent === '' || this.platformSent === 'null' || pushId === undefined || token === undefined) return;
-    this.platformSent = 'null';
+    if (this.platformHeld === undefined || pushId === undefined || token === undefined) return;
+    this.platformHeld = undefined;
     this.withdrawing = this.request('/devices/platform', { pushId, token, platform: null }, 204)
       .then(
         () => this.log('push: took the platform address back from the hub'),
@@ -309,7 +309,7 @@ export class PushHubClient implements PushService {
     this.syncPlatform();
     // In the background a device with a platform address is reached through its service, which
     // shows the notification; a socket kept open would take the push and show nothing.
-    if (this.background && this.platformSent !== '' && this.platformSent !== 'null') return;
+    if (this.background && this.platformHeld !== undefined) return;
     const { pushId, token } = this;
     const url = `${this.base.replace(/^http/, 'ws')}/socket`;
     let socket: HubSocket | undefined = undefined;
@@ -343,7 +343,7 @@ export class PushHubClient implements PushService {
       foreground: (active) => {
         this.background = !active;
         if (active) this.connect();
-        else if (this.platformSent !== '' && this.platformSent !== 'null') this.disconnect();
+        else if (this.platformHeld !== undefined) this.disconnect();
       },
       addressChanged: () => this.syncPlatform(),
     });
@@ -368,9 +368,9 @@ export class PushHubClient implements PushService {
         const address = await platform.address(() => this.webPushKey());
         if (address === undefined) return;
         const text = JSON.stringify(address);
-        if (text === this.platformSent) return;
+        if (text === this.platformHeld) return;
         await this.request('/devices/platform', { pushId, token, platform: address }, 204);
-        this.platformSent = text;
+        this.platformHeld = text;
         this.log(() => `push: gave the hub a ${address.kind} address`);
       } catch (error) {
         this.log(() => `push: platform address not given: ${String(error)}`);
@@ -382,7 +382,8 @@ export class PushHubClient implements PushService {
 
   /** The hub's VAPID key, asked once per run (again after a failure); undefined without Web Push. */
   private webPushKey(): Promise<string | undefined> {
-    this.vapidKey ??= (async () => {
+    if (this.vapidKey) return this.vapidKey;
+    const asking = (async () => {
       const response = await this.fetchFn(`${this.base}/webpush`);
       if (response.status === 404) return undefined;
       const answer = (await response.json()) as unknown;
@@ -390,10 +391,11 @@ export class PushHubClient implements PushService {
         throw new Error(`push hub answered ${response.status} for its Web Push key`);
       return answer.publicKey;
     })();
-    this.vapidKey.catch(() => {
-      this.vapidKey = undefined;
+    this.vapidKey = asking;
+    asking.catch(() => {
+      if (this.vapidKey === asking) this.vapidKey = undefined;
     });
-    return this.vapidKey;
+    return asking;
   }
 
   private disconnect(): void {
