@@ -1,7 +1,7 @@
 // The hub as a gateway: a device that is not connected gets each post through its platform
 // service, checked at local doubles of FCM, APNs and a Web Push service in their own formats; a
 // service's "gone" answer drops the address; a connected device gets the WebSocket delivery only.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { startPushHub } from '../../server/push/hub';
+import { CapturingLogger } from '../../src/platform/node/logger';
 import { type PlatformAddress } from '../../server/push/platforms';
 import { type ApnsDouble, startApnsDouble } from './doubles/apnsDouble';
 import { type FcmDouble, startFcmDouble } from './doubles/fcmDouble';
@@ -34,7 +35,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function hubWith(platforms = true, dataDir?: string) {
+async function hubWith(platforms = true, dataDir?: string, logger?: CapturingLogger) {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'push-gateway-'));
   if (!dataDir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const hub = await startPushHub({
@@ -42,6 +43,7 @@ async function hubWith(platforms = true, dataDir?: string) {
     port: 0,
     dataDir: dir,
     queueLimit: 10,
+    logger,
     platforms: platforms
       ? {
           fcm: fcm.settings,
@@ -231,6 +233,36 @@ describe('push hub as a gateway', () => {
     const before = fcm.received.length;
     await hub.notify(device.pushId, newMessage, false);
     expect(fcm.received.length).toBe(before);
+  });
+
+  it('logs no platform token, subscription key, access token or VAPID secret, whatever the outcome', async () => {
+    const log = new CapturingLogger(false);
+    const hub = await hubWith(true, undefined, log);
+    const subscription = web.subscribe();
+    const goneToken = `${FCM_TOKEN}logged`;
+    fcm.gone.add(goneToken);
+    const devices = await Promise.all([
+      hub.device({ kind: 'fcm', token: FCM_TOKEN }),
+      hub.device({ kind: 'fcm', token: goneToken }),
+      hub.device({ kind: 'apns', token: APNS_TOKEN }),
+      hub.device({ kind: 'webpush', ...subscription }),
+    ]);
+    for (const { pushId } of devices) await hub.notify(pushId, newMessage, false);
+    const text = log.text();
+    expect(text).toContain('fcm push');
+    const vapid = JSON.parse(readFileSync(path.join(hub.dataDir, 'vapid.json'), 'utf8')) as { privateKey: string };
+    const accessTokens = fcm.received.map((r) => String(r.headers.authorization).slice('Bearer '.length));
+    for (const secret of [
+      FCM_TOKEN,
+      APNS_TOKEN,
+      subscription.endpoint,
+      subscription.keys.p256dh,
+      subscription.keys.auth,
+      vapid.privateKey,
+      ...devices.map((d) => d.token),
+      ...accessTokens,
+    ])
+      expect(text).not.toContain(secret);
   });
 
   it('makes its VAPID key pair on first start and keeps it; without Web Push there is no key', async () => {
