@@ -5,7 +5,8 @@
 import * as Notifications from 'expo-notifications';
 import { AppState, Platform } from 'react-native';
 
-import { type InFocusDisplay, type NotificationPermission, type PushData, type PushValue } from '../ports/push';
+import { type InFocusDisplay, type NotificationPermission } from '../ports/push';
+import { notificationData } from './notificationData';
 import { type PlatformAddress, type PlatformPush, type PlatformPushEvents } from './pushHubClient';
 
 const CHANNEL = 'messages';
@@ -19,31 +20,6 @@ function permissionOf(answer: Notifications.NotificationPermissionsStatus): Noti
     return 'granted';
   if (answer.granted) return 'granted';
   return answer.canAskAgain ? 'undetermined' : 'denied';
-}
-
-/** A value of the hub's FCM data (all texts): lists were sent as JSON texts. */
-function fcmValue(text: string): PushValue {
-  if (!text.startsWith('[')) return text;
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? (value as PushValue[]) : text;
-  } catch {
-    return text;
-  }
-}
-
-/** The data map the hub sent, from the notification's trigger: FCM's data on Android, the APNs body on iOS. */
-export function notificationData(notification: Notifications.Notification): PushData {
-  const trigger = notification.request.trigger as Notifications.PushNotificationTrigger | null;
-  if (trigger?.type === 'push') {
-    if (trigger.remoteMessage)
-      return Object.fromEntries(Object.entries(trigger.remoteMessage.data).map(([k, v]) => [k, fcmValue(v)]));
-    if (trigger.payload) {
-      const { aps: _aps, ...data } = trigger.payload;
-      return data as PushData;
-    }
-  }
-  return (notification.request.content.data ?? {}) as PushData;
 }
 
 export class AppPlatformPush implements PlatformPush {
