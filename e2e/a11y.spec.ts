@@ -63,3 +63,37 @@ test('the greeting', async ({ browser, baseURL }, testInfo) => {
     await page.context().close();
   }
 });
+
+test('the main, drawer, profile, crop and invitation screens in both themes', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  const account = await register(`carl${Date.now().toString(36)}`, baseURL!);
+  const page = await signedInPage(browser, account);
+  for (const theme of ['day', 'night'] as const) {
+    if (theme === 'night') await page.evaluate('globalThis.vesk.nightMode(true)');
+    await expect(page.getByTestId('main-screen')).toBeVisible();
+    await screen(page, testInfo, `main empty ${theme}`);
+    await page.getByTestId('menu').click();
+    await expect(page.getByTestId('drawer')).toBeVisible();
+    await screen(page, testInfo, `main drawer ${theme}`);
+    await page.getByTestId('drawer-header').click();
+    await inPlace(page, 'profile-screen');
+    await screen(page, testInfo, `profile ${theme}`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('profile-avatar').click();
+    await (await chooser).setFiles(`${import.meta.dirname}/../assets/res/image/logo.png`);
+    await inPlace(page, 'crop-screen');
+    await screen(page, testInfo, `crop ${theme}`);
+    await page.getByTestId('crop-screen').getByTestId('back').click();
+    await expect(page.getByTestId('crop-screen')).toHaveCount(0);
+    await page.getByTestId('back').click();
+    await expect(page.getByTestId('profile-screen')).toHaveCount(0);
+    await page.getByTestId('invite').click();
+    await inPlace(page, 'req-chat-screen');
+    await screen(page, testInfo, `invitation ${theme}`);
+    await page.getByTestId('back').click();
+    await expect(page.getByTestId('req-chat-screen')).toHaveCount(0);
+  }
+});

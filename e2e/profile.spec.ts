@@ -95,6 +95,8 @@ test('a user picks a picture, crops it and it becomes the avatar', async ({ brow
   expect((await upload).status()).toBe(200);
   await expect(page.getByTestId('crop-screen')).toHaveCount(0);
   // The avatar server now serves the picture, and the profile's avatar shows it instead of the icon.
-  await expect(page.getByTestId('profile-screen').getByLabel('person')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('profile-screen').getByTestId('avatar-placeholder')).toHaveCount(0, {
+    timeout: 10_000,
+  });
   await saveScreenshot(page, testInfo, 'profile new avatar');
 });

@@ -38,6 +38,13 @@ const enLabels = {
   cropArea: 'picture to crop',
   cropCorner: 'corner of the selection',
   signInWith: 'sign in with',
+  changeAvatar: 'change avatar',
+  phone: 'phone',
+  searchCountry: 'search country',
+  closeChatDialog: 'close the chat',
+  picturePreview: 'picture to send',
+  dangerous: 'dangerous',
+  notDangerous: 'not dangerous',
 };
 
 export type Labels = { readonly [K in keyof typeof enLabels]: string };
@@ -74,6 +81,13 @@ const ruLabels: Labels = {
   cropArea: 'изображение для обрезки',
   cropCorner: 'угол выделения',
   signInWith: 'войти через',
+  changeAvatar: 'сменить аватар',
+  phone: 'телефон',
+  searchCountry: 'поиск страны',
+  closeChatDialog: 'закрытие чата',
+  picturePreview: 'изображение к отправке',
+  dangerous: 'опасное',
+  notDangerous: 'не опасное',
 };
 
 export const labels: { readonly en: Labels; readonly ru: Labels } = { en: enLabels, ru: ruLabels };

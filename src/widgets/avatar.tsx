@@ -17,7 +17,7 @@ export function avatarUrl(baseUrl: string, hid: string): string {
 export function PersonIcon({ size }: { size: number }) {
   const head = size * 0.42;
   return (
-    <View accessibilityLabel="person" style={{ width: size, height: size, alignItems: 'center' }}>
+    <View testID="avatar-placeholder" style={{ width: size, height: size, alignItems: 'center' }}>
       <View
         style={{
           marginTop: size * 0.08,
@@ -60,8 +60,11 @@ export function Avatar({ hid, diameter = 50 }: { hid: string; diameter?: number 
   };
   const shown = loaded === uri;
 
+  // Decorative: wherever it shows, the user's name stands beside it or a named button holds it.
   return (
     <View
+      aria-hidden
+      testID="avatar"
       style={[
         styles.circle,
         { width: diameter, height: diameter, borderRadius: diameter / 2, backgroundColor: BACKGROUND },
@@ -73,7 +76,6 @@ export function Avatar({ hid, diameter = 50 }: { hid: string; diameter?: number 
         </View>
       )}
       <Animated.Image
-        accessibilityLabel="avatar"
         source={{ uri }}
         onLoad={onLoad}
         onError={() => setLoaded(undefined)}

@@ -1,6 +1,7 @@
 // The shared screen elements and helpers.
 export { Avatar, avatar, avatarUrl, PersonIcon } from './avatar';
 export { BadgeApp } from './badgeApp';
+export { dialogName } from './dialogName';
 export { Board } from './board';
 export { ButtonInfo, ButtonSuccess, type ButtonProps } from './buttons';
 export { EnvContext, useEnv } from './envContext';

@@ -140,15 +140,14 @@ describe('avatar', () => {
   test('while there is no picture: the person icon at two thirds of the diameter on the green circle', () => {
     const env = createNodeEnv({ config: { avatarBaseUrl: 'http://127.0.0.1:9/avatar' } });
     themed(false, <Avatar hid={hid} diameter={90} />, env);
-    const picture = screen.getByLabelText('avatar');
-    const circle = styleOf(picture.parentElement!);
+    const circle = styleOf(screen.getByTestId('avatar'));
     expect([circle.width, circle.height, circle.borderTopLeftRadius, circle.backgroundColor]).toEqual([
       '90px',
       '90px',
       '45px',
       'rgb(92, 165, 149)',
     ]);
-    expect(styleOf(screen.getByLabelText('person')).width).toBe('60px');
+    expect(styleOf(screen.getByTestId('avatar-placeholder')).width).toBe('60px');
   });
 
   test('the picture address is the base, the user id and ".avatar"; emptying the cache moves it', async () => {
@@ -157,7 +156,7 @@ describe('avatar', () => {
     const cache = new GenerationImageCache();
     const env = createNodeEnv({ config: { avatarBaseUrl: 'http://host/avatar' }, imageCache: cache });
     themed(false, <Avatar hid={hid} />, env);
-    const source = () => screen.getByLabelText('avatar').querySelector('img')?.getAttribute('src');
+    const source = () => screen.getByTestId('avatar').querySelector('img')?.getAttribute('src');
     expect(source()).toBe(`http://host/avatar/${hid}.avatar`);
     await act(() => cache.clear());
     expect(source()).toBe(`http://host/avatar/${hid}.avatar?g=1`);

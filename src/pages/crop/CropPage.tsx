@@ -16,7 +16,7 @@ import {
   View,
 } from 'react-native';
 
-import { useS } from '../../i18n';
+import { useLabels, useS } from '../../i18n';
 import { type CropRect } from '../../platform/ports/images';
 import { type PickedFile } from '../../platform/ports/picker';
 import { appBarStyles, color, ownGestures, textStyle, useEnv, useTheme, SafeScreen } from '../../widgets';
@@ -48,6 +48,7 @@ export function CropPage() {
   const env = useEnv();
   const context = useScreenContext();
   const texts = useS();
+  const labels = useLabels();
   const theme = useTheme();
   const [picture, setPicture] = useState<Size | undefined>(undefined);
   const [area, setArea] = useState<Size | undefined>(undefined);
@@ -152,14 +153,16 @@ export function CropPage() {
       <View style={[styles.appBar, { backgroundColor: appBar.backgroundColor }]}>
         <Pressable
           testID="back"
-          accessibilityRole="button"
-          accessibilityLabel="back"
+          role="button"
+          aria-label={labels.back}
           onPress={() => context.closeTop()}
           style={styles.barButton}
         >
           <Text style={[styles.arrow, { color: appBar.tintColor }]}>←</Text>
         </Pressable>
-        <Text style={styles.title}>{texts.cropApp}</Text>
+        <Text role="heading" style={styles.title}>
+          {texts.cropApp}
+        </Text>
       </View>
       <View style={styles.black}>
         <View
@@ -187,7 +190,7 @@ export function CropPage() {
               <View testID="crop-content" style={{ width: area.width, height: area.height }}>
                 {file && placement && picture && (
                   <Image
-                    accessibilityLabel="picture"
+                    accessibilityLabel={labels.cropArea}
                     source={{ uri: file.uri }}
                     style={{
                       position: 'absolute',

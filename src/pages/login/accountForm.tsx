@@ -7,6 +7,7 @@ import { type StackNavigationProp } from '@react-navigation/stack';
 import { Pressable, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 import MaskInput from 'react-native-mask-input';
 
+import { useLabels } from '../../i18n';
 import { appBarStyles, color, fieldStyles, useTheme } from '../../widgets/theme';
 import { type RootStackParamList } from '../navigation';
 import { CircularProgress } from '../start/loading';
@@ -33,10 +34,11 @@ export function useFocusAfterEntry(ref: RefObject<TextInput | null>): void {
 
 export function AppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const bar = appBarStyles(useTheme());
+  const labels = useLabels();
   return (
     <View style={[styles.bar, { backgroundColor: bar.backgroundColor }]}>
       {onBack && (
-        <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={onBack} style={styles.back}>
+        <Pressable role="button" aria-label={labels.back} onPress={onBack} style={styles.back}>
           <Text style={[styles.backArrow, { color: bar.tintColor }]}>←</Text>
         </Pressable>
       )}

@@ -2,6 +2,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useS } from '../../i18n';
+import { dialogName } from '../../widgets/dialogName';
 import { bodyTextColor, useTheme } from '../../widgets';
 
 export function CloseChatDialog({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
@@ -9,7 +10,7 @@ export function CloseChatDialog({ onNo, onYes }: { onNo: () => void; onYes: () =
   const theme = useTheme();
   const ink = bodyTextColor(theme);
   return (
-    <Modal transparent animationType="fade" onRequestClose={onNo}>
+    <Modal transparent animationType="fade" onRequestClose={onNo} {...dialogName(texts.Closechat)}>
       <View style={styles.scrim}>
         <View
           accessibilityRole="alert"

@@ -4,7 +4,7 @@
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { type UserBloc } from '../../bloc/user/userBloc';
-import { useS } from '../../i18n';
+import { useLabels, useS } from '../../i18n';
 import { Avatar, bodyTextColor, color, useTheme } from '../../widgets';
 import { CloseIcon, PadlockIcon } from './icons';
 import { type ShareTarget } from './share';
@@ -44,12 +44,14 @@ export interface DrawerProps {
 }
 
 function MenuImage({ name }: { name: string }) {
-  return <Image accessibilityLabel={name} source={menuImages[name]} style={styles.menuImage} />;
+  // Decorative: the switch between the two pictures carries the entry's name.
+  return <Image testID={name} aria-hidden source={menuImages[name]} style={styles.menuImage} />;
 }
 
 export function Drawer(props: DrawerProps) {
   const { userBloc } = props;
   const texts = useS();
+  const labels = useLabels();
   const theme = useTheme();
   const ink = bodyTextColor(theme);
   const night = userBloc.nightMode;
@@ -61,26 +63,25 @@ export function Drawer(props: DrawerProps) {
       style={{ backgroundColor: theme.brightness === 'dark' ? '#424242' : '#ffffff' }}
       contentContainerStyle={styles.content}
     >
-      <Pressable
-        testID="drawer-header"
-        onPress={props.openProfile}
-        style={[styles.header, { backgroundColor: color(theme.primaryColor) }]}
-      >
-        <Avatar hid={userBloc.hid} />
-        <View style={styles.headerTexts}>
-          <Text style={styles.headerTitle}>{userBloc.gName}</Text>
-          <Text style={styles.headerSubtitle}>{userBloc.getName({ texts })}</Text>
-        </View>
-        <Pressable accessibilityRole="button" accessibilityLabel="close" onPress={props.close} hitSlop={8}>
+      {/* The way to the profile and the close button side by side: one control may not hold another. */}
+      <View style={[styles.header, { backgroundColor: color(theme.primaryColor) }]}>
+        <Pressable testID="drawer-header" role="button" onPress={props.openProfile} style={styles.headerButton}>
+          <Avatar hid={userBloc.hid} />
+          <View style={styles.headerTexts}>
+            <Text style={styles.headerTitle}>{userBloc.gName}</Text>
+            <Text style={styles.headerSubtitle}>{userBloc.getName({ texts })}</Text>
+          </View>
+        </Pressable>
+        <Pressable role="button" aria-label={labels.close} onPress={props.close} hitSlop={8}>
           <CloseIcon size={35} color="#ffffff" />
         </Pressable>
-      </Pressable>
+      </View>
 
       <View style={styles.entry}>
         <Text style={[styles.entryText, { color: ink }]}>{texts.DayNight}</Text>
         <View style={styles.controls}>
           <MenuImage name={menuImageName(night, '_sun.png')} />
-          <Switch testID="switch-night" value={night} onValueChange={props.setNightMode} />
+          <Switch testID="switch-night" aria-label={texts.DayNight} value={night} onValueChange={props.setNightMode} />
           <MenuImage name={menuImageName(night, '_moon.png')} />
         </View>
       </View>
@@ -89,7 +90,12 @@ export function Drawer(props: DrawerProps) {
         <Text style={[styles.entryText, { color: ink }]}>{texts.RightLeft}</Text>
         <View style={styles.controls}>
           <MenuImage name={menuImageName(night, '_left.png')} />
-          <Switch testID="switch-hand" value={!userBloc.leftMode} onValueChange={props.setRightHand} />
+          <Switch
+            testID="switch-hand"
+            aria-label={texts.RightLeft}
+            value={!userBloc.leftMode}
+            onValueChange={props.setRightHand}
+          />
           <MenuImage name={menuImageName(night, '_right.png')} />
         </View>
       </View>
@@ -100,6 +106,7 @@ export function Drawer(props: DrawerProps) {
           <PadlockIcon open size={35} color={padlock} />
           <Switch
             testID="switch-screenshot"
+            aria-label={texts.ScreenshotLock}
             value={userBloc.screenshotLock}
             onValueChange={() => props.toggleScreenshotLock()}
           />
@@ -110,12 +117,7 @@ export function Drawer(props: DrawerProps) {
       <Text style={[styles.shareTitle, { color: ink }]}>{texts.share}</Text>
       <View style={styles.shareRow}>
         {shareButtons.map(([target, label, image]) => (
-          <Pressable
-            key={target}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            onPress={() => props.shareTo(target)}
-          >
+          <Pressable key={target} role="button" aria-label={label} onPress={() => props.shareTo(target)}>
             <Image source={image} style={styles.shareButton} />
           </Pressable>
         ))}
@@ -127,6 +129,7 @@ export function Drawer(props: DrawerProps) {
 const styles = StyleSheet.create({
   content: { paddingBottom: 20 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 40, paddingBottom: 16 },
+  headerButton: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   headerTexts: { flex: 1, marginLeft: 16 },
   headerTitle: { color: '#ffffff', fontWeight: 'bold', fontSize: 16 },
   headerSubtitle: { color: '#ffffff', fontSize: 14, marginTop: 2 },

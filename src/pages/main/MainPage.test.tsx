@@ -244,7 +244,7 @@ describe('MainPage layouts and drawer', () => {
     });
     fireEvent.click(screen.getByTestId('menu'));
     for (const suffix of ['_sun.png', '_moon.png', '_left.png', '_right.png']) {
-      expect(screen.getByLabelText(`${prefix}${suffix}`)).toBeTruthy();
+      expect(screen.getByTestId(`${prefix}${suffix}`)).toBeTruthy();
     }
   });
 

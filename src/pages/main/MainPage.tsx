@@ -8,7 +8,7 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { DeleteChatEvent } from '../../bloc/chat/events';
 import { AllChatsEvent, ScreenshotLockEvent, UserLeftModeEvent, UserNightModeEvent } from '../../bloc/user/events';
 import { type Chat } from '../../model/chat';
-import { useS } from '../../i18n';
+import { useLabels, useS } from '../../i18n';
 import { appBarStyles, color, useEnv, useTheme } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
@@ -31,6 +31,7 @@ export function MainPage() {
   const chatBloc = useChatBloc();
   const context = useScreenContext();
   const texts = useS();
+  const labels = useLabels();
   const theme = useTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [closing, setClosing] = useState<Chat | undefined>(undefined);
@@ -112,8 +113,8 @@ export function MainPage() {
   const menuButton = (
     <Pressable
       testID="menu"
-      accessibilityRole="button"
-      accessibilityLabel="menu"
+      role="button"
+      aria-label={labels.menu}
       onPress={() => setDrawerOpen(true)}
       style={styles.menuButton}
     >
@@ -148,7 +149,8 @@ export function MainPage() {
             contentContainerStyle={styles.listContent}
             ListEmptyComponent={
               <View style={styles.empty}>
-                <Text style={[styles.emptyText, { color: night ? color(0x61ffffff) : color(0x42000000) }]}>
+                {/* White or black at 60 %: 4.5:1 or more on either background. */}
+                <Text style={[styles.emptyText, { color: night ? color(0x99ffffff) : color(0x99000000) }]}>
                   {texts.Noopenchats}
                 </Text>
               </View>
@@ -158,8 +160,8 @@ export function MainPage() {
           />
           <Pressable
             testID="invite"
-            accessibilityRole="button"
-            accessibilityLabel="invite"
+            role="button"
+            aria-label={labels.invite}
             onPress={() => void openInvitation()}
             style={[
               styles.invite,
@@ -175,7 +177,8 @@ export function MainPage() {
         <View style={StyleSheet.absoluteFill}>
           <Pressable
             testID="drawer-scrim"
-            accessibilityLabel="close menu"
+            role="button"
+            aria-label={labels.closeMenu}
             onPress={() => setDrawerOpen(false)}
             style={[StyleSheet.absoluteFill, styles.scrim]}
           />

@@ -9,21 +9,24 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { ReqChatEvent } from '../../bloc/chat/events';
 import { ErrorUserEvent } from '../../bloc/user/events';
-import { useS } from '../../i18n';
+import { type Theme } from '../../bloc/user/theme';
+import { useLabels, useS } from '../../i18n';
 import { isHid } from '../../model/ids';
 import { appBarStyles, bodyTextColor, ButtonSuccess, color, fieldStyles, useTheme, SafeScreen } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { lookupForms } from './lookupForms';
 import { addressProblems, inviteeProblem } from './validate';
 
-const NORMAL_MODE_INK = 0xff1c6d5d;
+// The product's 0xFF1C6D5D reads at 3.9:1 on the day background; a darker green by day and the
+// text colour by night keep the label at 4.5:1 or more.
+const normalModeInk = (theme: Theme) => (theme.brightness === 'dark' ? 0xff01c8cf : 0xff17594c);
 
 function Radio({ selected, label, bold }: { selected: boolean; label: string; bold?: boolean }) {
   const theme = useTheme();
   const ink = color(theme.colorScheme.secondary);
   return (
     // The mode is fixed at normal: a tap changes nothing.
-    <Pressable accessibilityRole="radio" accessibilityState={{ checked: selected }} style={styles.radio}>
+    <Pressable role="radio" aria-checked={selected} style={styles.radio}>
       <View style={[styles.radioOuter, { borderColor: selected ? ink : bodyTextColor(theme) }]}>
         {selected && <View style={[styles.radioInner, { backgroundColor: ink }]} />}
       </View>
@@ -31,7 +34,7 @@ function Radio({ selected, label, bold }: { selected: boolean; label: string; bo
         style={[
           styles.radioLabel,
           bold
-            ? { fontWeight: 'bold', color: color(NORMAL_MODE_INK), fontFamily: 'VEV' }
+            ? { fontWeight: 'bold', color: color(normalModeInk(theme)), fontFamily: 'VEV' }
             : { color: bodyTextColor(theme) },
         ]}
       >
@@ -46,6 +49,7 @@ export function ReqChatPage() {
   const chatBloc = useChatBloc();
   const context = useScreenContext();
   const texts = useS();
+  const labels = useLabels();
   const theme = useTheme();
   const [address, setAddress] = useState('');
   const [greeting, setGreeting] = useState('');
@@ -116,8 +120,8 @@ export function ReqChatPage() {
   const arrow = (glyph: string, testID: string) => (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel="close"
+      role="button"
+      aria-label={labels.back}
       onPress={() => context.closeTop()}
       style={styles.barButton}
     >
@@ -133,7 +137,9 @@ export function ReqChatPage() {
     >
       <View style={[styles.appBar, { backgroundColor: appBar.backgroundColor }]}>
         {!left && arrow('←', 'back')}
-        <Text style={[styles.title, left && styles.titleCentred]}>{texts.chat}</Text>
+        <Text role="heading" style={[styles.title, left && styles.titleCentred]}>
+          {texts.chat}
+        </Text>
         {left && arrow('→', 'forward')}
       </View>
       <ScrollView contentContainerStyle={styles.body}>

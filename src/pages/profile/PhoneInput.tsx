@@ -5,7 +5,8 @@ import { type CountryCode } from 'libphonenumber-js';
 import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { bodyTextColor, color, useTheme } from '../../widgets';
+import { useLabels } from '../../i18n';
+import { bodyTextColor, color, dialogName, useTheme } from '../../widgets';
 import { countryList, dialCodeOf, nationalText, type PhoneNumberValue, readTyped } from './phone';
 
 export interface PhoneInputProps {
@@ -22,6 +23,7 @@ const ERROR_INK = '#d32f2f';
 
 export function PhoneInput({ initial, nightMode, language, invalidText, onChanged, onValidated }: PhoneInputProps) {
   const theme = useTheme();
+  const labels = useLabels();
   const [country, setCountry] = useState<CountryCode>(initial.countryCode);
   const [text, setText] = useState(() => nationalText(initial));
   const [choosing, setChoosing] = useState(false);
@@ -53,18 +55,18 @@ export function PhoneInput({ initial, nightMode, language, invalidText, onChange
       <View style={styles.row}>
         <Pressable
           testID="phone-country"
-          accessibilityRole="button"
-          accessibilityLabel="country"
+          role="button"
+          aria-label={`${country} ${dialCodeOf(country)} ${labels.country}`}
           onPress={() => setChoosing(true)}
           style={styles.selector}
         >
           <Text style={[styles.selectorText, { color: selectorInk }]}>
-            {country} {dialCodeOf(country)} ▾
+            {country} {dialCodeOf(country)} <Text aria-hidden>▾</Text>
           </Text>
         </Pressable>
         <TextInput
           testID="phone"
-          accessibilityLabel="phone"
+          aria-label={labels.phone}
           value={text}
           keyboardType="phone-pad"
           onChangeText={(typed) => {
@@ -75,7 +77,13 @@ export function PhoneInput({ initial, nightMode, language, invalidText, onChange
         />
       </View>
       {invalid && <Text style={styles.error}>{invalidText}</Text>}
-      <Modal visible={choosing} transparent animationType="fade" onRequestClose={() => setChoosing(false)}>
+      <Modal
+        visible={choosing}
+        transparent
+        animationType="fade"
+        onRequestClose={() => setChoosing(false)}
+        {...dialogName(labels.chooseCountry)}
+      >
         <Pressable style={styles.scrim} onPress={() => setChoosing(false)}>
           <Pressable
             testID="country-dialog"
@@ -83,7 +91,7 @@ export function PhoneInput({ initial, nightMode, language, invalidText, onChange
           >
             <TextInput
               testID="country-filter"
-              accessibilityLabel="search country"
+              aria-label={labels.searchCountry}
               value={filter}
               onChangeText={setFilter}
               placeholder="🔍"

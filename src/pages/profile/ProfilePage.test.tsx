@@ -158,7 +158,7 @@ describe('the form', () => {
     await act(async () => screen.getByTestId('phone-country').click());
     await type('country-filter', 'Russia');
     await act(async () => screen.getByTestId('country-RU').click());
-    expect(screen.getByText('RU +7 ▾')).toBeTruthy();
+    expect(screen.getByTestId('phone-country').textContent).toBe('RU +7 ▾');
     await type('phone', '9123456789');
     expect(screen.queryByText('Invalid phone number')).toBeNull();
     await act(async () => saveButton().click());

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LogoutUserEvent, UpdateUserEvent } from '../../bloc/user/events';
-import { getLang, parseLocale, supportedLocales, textsFor, type Texts, useS } from '../../i18n';
+import { getLang, parseLocale, supportedLocales, textsFor, type Texts, useLabels, useS } from '../../i18n';
 import {
   Avatar,
   appBarStyles,
@@ -36,6 +36,7 @@ export function ProfilePage() {
   const userBloc = useUserBloc();
   const context = useScreenContext();
   const texts = useS();
+  const labels = useLabels();
   const theme = useTheme();
   const env = userBloc.env;
   const locale = activeLocale(texts);
@@ -97,20 +98,22 @@ export function ProfilePage() {
         {!left && (
           <Pressable
             testID="back"
-            accessibilityRole="button"
-            accessibilityLabel="back"
+            role="button"
+            aria-label={labels.back}
             onPress={() => context.closeTop()}
             style={styles.barButton}
           >
             <Text style={[styles.arrow, { color: appBar.tintColor }]}>←</Text>
           </Pressable>
         )}
-        <Text style={[styles.title, left && styles.titleCentred]}>{texts.profile}</Text>
+        <Text role="heading" style={[styles.title, left && styles.titleCentred]}>
+          {texts.profile}
+        </Text>
         {left && (
           <Pressable
             testID="forward"
-            accessibilityRole="button"
-            accessibilityLabel="close"
+            role="button"
+            aria-label={labels.back}
             onPress={() => context.closeTop()}
             style={styles.barButton}
           >
@@ -119,12 +122,7 @@ export function ProfilePage() {
         )}
       </View>
       <ScrollView contentContainerStyle={styles.body}>
-        <Pressable
-          testID="profile-avatar"
-          accessibilityRole="button"
-          accessibilityLabel="change avatar"
-          onPress={onAvatar}
-        >
+        <Pressable testID="profile-avatar" role="button" aria-label={labels.changeAvatar} onPress={onAvatar}>
           <Avatar hid={userBloc.hid} diameter={100} />
           <View style={[styles.badge, { backgroundColor: color(theme.primaryColor) }]}>
             <PencilIcon />
@@ -181,7 +179,7 @@ export function ProfilePage() {
 /** A white pencil: a slanted bar with its tip. */
 function PencilIcon() {
   return (
-    <View accessibilityLabel="edit" style={styles.pencilBox}>
+    <View aria-hidden style={styles.pencilBox}>
       <View style={styles.pencil} />
     </View>
   );

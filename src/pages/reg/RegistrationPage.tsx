@@ -9,6 +9,7 @@ import Toast from 'react-native-toast-message';
 import { RegistrationUserEvent } from '../../bloc/user/events';
 import { UserStatus } from '../../bloc/user/userBloc';
 import { useS } from '../../i18n';
+import { dialogName } from '../../widgets/dialogName';
 import { Board } from '../../widgets/board';
 import { ButtonSuccess } from '../../widgets/buttons';
 import { useEnv } from '../../widgets/envContext';
@@ -136,6 +137,7 @@ export function RegistrationPage() {
         transparent
         // The back key closes it like Cancel; a tap outside does nothing.
         onRequestClose={() => setDialog(undefined)}
+        {...dialogName(texts.Rememberyourpincodes)}
       >
         <View style={styles.scrim}>
           {dialog && (
