@@ -4,9 +4,12 @@
 // themes).
 import { expect, type Page, test, type TestInfo } from '@playwright/test';
 
+import { HeadlessDevice } from '../src/device/device';
 import { accessibilityReport } from './axe';
 import { saveScreenshot } from './screenshots';
 import { register, signedInPage } from './signedIn';
+
+const env = process.env as Record<string, string | undefined>;
 
 /** Checks the screen on show (every finding of the test is reported together) and keeps its picture. */
 async function screen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -95,5 +98,65 @@ test('the main, drawer, profile, crop and invitation screens in both themes', as
     await screen(page, testInfo, `invitation ${theme}`);
     await page.getByTestId('back').click();
     await expect(page.getByTestId('req-chat-screen')).toHaveCount(0);
+  }
+});
+
+test('the chat screen in both themes: the invitation, the conversation, the locked chat and its PIN', async ({
+  browser,
+  baseURL,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const url = env.VESK_E2E_URL!;
+  const stamp = Date.now().toString(36);
+  const bob = await register(`bob${stamp}`, baseURL!);
+  const page = await signedInPage(browser, bob);
+  // Alice, a headless device, invites Bob; he answers with his PIN.
+  const alice = await HeadlessDevice.start({
+    name: 'alice',
+    config: { serverPort: Number(env.VESK_E2E_TCP_PORT), pushHubUrl: `${url}push`, requestTimeoutMs: 10_000 },
+    timeoutMs: 20_000,
+  });
+  try {
+    await alice.register(`alice${stamp}`, 'Alice-Pass-x7!', '4715', '6280');
+    await alice.signedIn();
+    await alice.invite(bob.veskId, 'Hello Bob');
+    const cid = (await alice.waitForChat('the new chat', (c) => c.state === 0)).cid;
+    await alice.openChat(cid);
+    await page.getByTestId(`chat-${cid}`).click({ timeout: 20_000 });
+    await inPlace(page, 'chat-screen');
+    await expect(page.getByTestId('chat-confirm')).toBeVisible();
+    await screen(page, testInfo, 'chat invitation day');
+    await page.getByTestId('pin-field').fill('2468');
+    await expect(page.getByTestId('chat-input')).toBeVisible({ timeout: 20_000 });
+    await alice.waitFor('the chat key at Alice', () => alice.chat?.sharedKey);
+    const reply = await alice.send('Hi Bob, Alice here');
+    await alice.waitFor('Alice message acknowledged', () => reply.id !== undefined);
+    await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('chat-input').fill('Hello Alice');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByText('Hello Alice', { exact: true })).toBeVisible();
+
+    for (const theme of ['day', 'night'] as const) {
+      if (theme === 'night') await page.evaluate('globalThis.vesk.nightMode(true)');
+      await screen(page, testInfo, `chat ${theme}`);
+      await page.getByTestId(theme === 'day' ? 'setting-red_B' : 'setting-red_L').click();
+      await screen(page, testInfo, `chat ${theme} locked`);
+      await page.getByTestId('chat-close').click();
+      await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+      await screen(page, testInfo, `main ${theme}`);
+      await page.getByTestId(`chat-${cid}`).click();
+      await inPlace(page, 'chat-screen');
+      if (theme === 'day') {
+        await expect(page.getByTestId('chat-auth')).toBeVisible();
+        await screen(page, testInfo, 'chat PIN day');
+        await page.getByTestId('pin-field').fill('2468');
+      }
+      await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
+    }
+    await page.getByTestId('chat-close').click();
+    await page.getByTestId('menu').click();
+    await screen(page, testInfo, 'main drawer night');
+  } finally {
+    await alice.stop();
   }
 });

@@ -139,9 +139,10 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
     await page.getByTestId('setting-red_B').click();
     await expect(page.getByTestId('setting-red_L')).toBeVisible();
     await expect(page.getByTestId('setting-green_B')).toBeVisible();
-    await expect(page.getByLabel('dangerous', { exact: true })).toHaveCount(2);
-    await page.getByLabel('dangerous', { exact: true }).first().click();
-    await expect(page.getByLabel('not dangerous', { exact: true })).toHaveCount(1);
+    const dangerous = (checked: boolean) => page.getByRole('switch', { name: 'dangerous', exact: true, checked });
+    await expect(dangerous(true)).toHaveCount(2);
+    await dangerous(true).first().click();
+    await expect(dangerous(false)).toHaveCount(1);
 
     // Opened again from the list, the locked chat asks for the PIN first.
     await page.getByTestId('chat-close').click();
@@ -153,7 +154,7 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
     await saveScreenshot(page, testInfo, 'locked chat PIN entry');
     await page.getByTestId('pin-field').fill(BOB_PIN);
     await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByLabel('not dangerous', { exact: true })).toHaveCount(1);
+    await expect(dangerous(false)).toHaveCount(1);
   } finally {
     await alice.stop();
   }
@@ -183,7 +184,7 @@ test('a picture, a document and a voice recording go both ways', async ({ page }
       .poll(async () => (await page.getByTestId('zoomable-image').boundingBox())!.width)
       .toBeLessThan(fitted.width * 0.8);
     expect(await pageZoom(page)).toBe(1);
-    await page.getByLabel('back', { exact: true }).click();
+    await page.getByLabel('close', { exact: true }).click();
     await expect(page.getByTestId('zoomable-image')).toHaveCount(0);
     const image = await alice.waitFor('the picture at Alice', () =>
       [...(alice.chat?.messages?.values() ?? [])].find((m) => m.format === MessageFormat.jpeg),

@@ -45,6 +45,12 @@ const enLabels = {
   picturePreview: 'picture to send',
   dangerous: 'dangerous',
   notDangerous: 'not dangerous',
+  mine: 'mine',
+  theirs: 'theirs',
+  play: 'play',
+  pause: 'pause',
+  position: 'position',
+  document: 'document',
 };
 
 export type Labels = { readonly [K in keyof typeof enLabels]: string };
@@ -88,6 +94,12 @@ const ruLabels: Labels = {
   picturePreview: 'изображение к отправке',
   dangerous: 'опасное',
   notDangerous: 'не опасное',
+  mine: 'моё',
+  theirs: 'собеседника',
+  play: 'воспроизвести',
+  pause: 'пауза',
+  position: 'позиция',
+  document: 'документ',
 };
 
 export const labels: { readonly en: Labels; readonly ru: Labels } = { en: enLabels, ru: ruLabels };

@@ -165,7 +165,8 @@ describe('the conversation', () => {
     expect(screen.getByTestId('balloon-1000000').getAttribute('aria-label')).toBe('theirs');
     expect(screen.getByTestId('balloon-3000000').getAttribute('aria-label')).toBe('mine');
     expect(style(3_000_000).backgroundColor).toBe('rgb(255, 255, 255)');
-    expect(style(2_000_000).backgroundColor).toBe('rgb(92, 165, 149)');
+    // A darker green than 0xFF5CA595, so that the white text on it reads at 4.5:1 or more.
+    expect(style(2_000_000).backgroundColor).toBe('rgb(47, 125, 99)');
     // Settings: neither lock nor hide is on, so green is lit; no balloon has a "dangerous" switch.
     expect(screen.getByTestId('setting-green_L')).toBeTruthy();
     expect(screen.getByTestId('setting-red_B')).toBeTruthy();
@@ -232,7 +233,7 @@ describe('the conversation', () => {
     }, new ReadyChatEvent());
     await waitFor(() => expect(textsShown()).toEqual(['***', 'new']));
     const switches = screen.getAllByTestId('message-dangerous').reverse();
-    expect(switches.map((s) => s.getAttribute('aria-label'))).toEqual(['dangerous', 'not dangerous']);
+    expect(switches.map((s) => s.getAttribute('aria-checked'))).toEqual(['true', 'false']);
     expect(screen.getByTestId('setting-red_L')).toBeTruthy();
     expect(screen.getByTestId('setting-yellow_L')).toBeTruthy();
     expect(screen.getByTestId('setting-green_B')).toBeTruthy();
@@ -580,7 +581,7 @@ describe('pictures and documents in balloons', () => {
     expect(pictures).toHaveLength(2);
     fireEvent.click(pictures[1]);
     expect(await screen.findByTestId('zoomable-image')).toBeTruthy();
-    fireEvent.click(screen.getByLabelText('back'));
+    fireEvent.click(screen.getByLabelText('close'));
     await waitFor(() => expect(screen.queryByTestId('zoomable-image')).toBeNull());
   });
 

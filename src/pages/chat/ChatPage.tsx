@@ -21,7 +21,7 @@ import {
 import { type ChatBloc } from '../../bloc/chat/chatBloc';
 import { ErrorUserEvent } from '../../bloc/user/events';
 import { type UserBloc } from '../../bloc/user/userBloc';
-import { useS } from '../../i18n';
+import { useLabels, useS } from '../../i18n';
 import { type Chat } from '../../model/chat';
 import { MessageFormat } from '../../model/messageFormat';
 import { type AudioRecording } from '../../platform/ports/audio';
@@ -46,10 +46,12 @@ const utf8 = new TextEncoder();
 
 function KillFlushButton({ chat, chatBloc, context }: { chat: Chat; chatBloc: ChatBloc; context: AppScreenContext }) {
   const has = chat.hasMessages;
+  const labels = useLabels();
   return (
     <Pressable
       testID={has ? 'chat-flush' : 'chat-kill'}
-      accessibilityRole="button"
+      role="button"
+      aria-label={has ? labels.flushChat : labels.killChat}
       onPress={() => chatBloc.add(has ? new FlushSecureMessageEvent() : new KillChatEvent(context))}
     >
       <Image source={has ? buttons.FLUSH : buttons.KILL} style={styles.killImage} />
@@ -69,6 +71,7 @@ function AppBar({
   context: AppScreenContext;
 }) {
   const theme = useTheme();
+  const labels = useLabels();
   const left = userBloc.leftMode;
   const peer = chat?.interlocutor(userBloc.hid);
   const texts = context.texts;
@@ -88,7 +91,13 @@ function AppBar({
     </View>
   );
   const close = (
-    <Pressable testID="chat-close" accessibilityRole="button" onPress={() => context.closeTop()} style={styles.arrow}>
+    <Pressable
+      testID="chat-close"
+      role="button"
+      aria-label={labels.back}
+      onPress={() => context.closeTop()}
+      style={styles.arrow}
+    >
       <Text style={[styles.arrowText, { color: ink }]}>{left ? '→' : '←'}</Text>
     </Pressable>
   );
@@ -187,6 +196,7 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
   const env = useEnv();
   const theme = useTheme();
   const texts = useS();
+  const labels = useLabels();
   const [text, setText] = useState('');
   const [emoji, setEmoji] = useState(false);
   const [recording, setRecording] = useState(false);
@@ -319,14 +329,21 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
 
   const sendButton =
     hasText || picked ? (
-      <Pressable testID="chat-send" accessibilityRole="button" onPress={() => void send()} style={styles.roundButton}>
+      <Pressable
+        testID="chat-send"
+        role="button"
+        aria-label={labels.send}
+        onPress={() => void send()}
+        style={styles.roundButton}
+      >
         <SendIcon size={18} />
       </Pressable>
     ) : (
       // A plain tap does nothing: recording is press and hold.
       <Pressable
         testID="chat-mic"
-        accessibilityRole="button"
+        role="button"
+        aria-label={labels.record}
         onLongPress={() => {
           holding.current = true;
           void startRecord();
@@ -346,6 +363,7 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
   ) : (
     <TextInput
       testID="chat-input"
+      aria-label={labels.message}
       ref={input}
       value={text}
       onChangeText={setText}
@@ -359,7 +377,13 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
     />
   );
   const attach = (
-    <Pressable testID="chat-attach" accessibilityRole="button" onPress={() => void getFile()} style={styles.iconButton}>
+    <Pressable
+      testID="chat-attach"
+      role="button"
+      aria-label={labels.attach}
+      onPress={() => void getFile()}
+      style={styles.iconButton}
+    >
       <ClipIcon tint={primary} />
     </Pressable>
   );
@@ -379,7 +403,8 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
           <View style={styles.inputRow}>
             <Pressable
               testID="chat-emoji"
-              accessibilityRole="button"
+              role="button"
+              aria-label={labels.emoji}
               onPress={() => {
                 setEmoji((on) => !on);
                 input.current?.blur();
@@ -398,10 +423,16 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
         )}
         {picked && (
           <View testID="chat-picked" style={styles.preview}>
-            <Image source={{ uri: picked.preview }} style={styles.previewImage} resizeMode="contain" />
+            <Image
+              accessibilityLabel={labels.picturePreview}
+              source={{ uri: picked.preview }}
+              style={styles.previewImage}
+              resizeMode="contain"
+            />
             <Pressable
               testID="chat-picked-clear"
-              accessibilityRole="button"
+              role="button"
+              aria-label={labels.removeAttachment}
               onPress={() => setPicked(undefined)}
               style={styles.clear}
             >

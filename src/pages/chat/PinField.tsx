@@ -3,13 +3,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { CodeField, Cursor } from 'react-native-confirmation-code-field';
 
+import { useLabels } from '../../i18n';
+
 export const PIN_CELLS = 4;
 const STROKE = '#1c6d5d';
 
 export function PinField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const labels = useLabels();
   return (
     <CodeField
       testID="pin-field"
+      aria-label={labels.pin}
       value={value}
       onChangeText={(text) => onChange(text.replace(/\D/g, '').slice(0, PIN_CELLS))}
       cellCount={PIN_CELLS}

@@ -4,6 +4,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
+import { useLabels } from '../../i18n';
 import { playedAudioPath } from '../../model/decryptedFiles';
 import { type AudioPlayback } from '../../platform/ports/audio';
 import { useEnv } from '../../widgets/envContext';
@@ -26,7 +27,17 @@ interface Playing {
 }
 
 /** A slider from 0 to `max` whose thumb can be dragged; reports the value where it is let go. */
-function Slider({ value, max, onSeek }: { value: number; max: number; onSeek: (ms: number) => void }) {
+function Slider({
+  value,
+  max,
+  label,
+  onSeek,
+}: {
+  value: number;
+  max: number;
+  label: string;
+  onSeek: (ms: number) => void;
+}) {
   const at = max > 0 ? Math.min(1, Math.max(0, value / max)) : 0;
   const seekTo = (x: number) => {
     if (max > 0) onSeek(Math.round(Math.min(1, Math.max(0, x / SLIDER)) * max));
@@ -42,7 +53,16 @@ function Slider({ value, max, onSeek }: { value: number; max: number; onSeek: (m
     }),
   ).current;
   return (
-    <View testID="player-slider" accessibilityRole="adjustable" style={styles.slider} {...responder.panHandlers}>
+    <View
+      testID="player-slider"
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={max}
+      aria-valuenow={Math.min(max, Math.max(0, value))}
+      style={styles.slider}
+      {...responder.panHandlers}
+    >
       <View style={styles.track} />
       <View style={[styles.thumb, { left: at * SLIDER - THUMB }]} />
     </View>
@@ -131,16 +151,23 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
   }, []);
 
   const { state, duration, position } = playing.current;
+  const labels = useLabels();
   return (
     <View style={styles.row}>
       <Pressable
         testID={state === PlayerState.playing ? 'player-pause' : 'player-play'}
-        accessibilityRole="button"
+        role="button"
+        aria-label={state === PlayerState.playing ? labels.pause : labels.play}
         onPress={() => void (state === PlayerState.playing ? pause() : play())}
       >
         {state === PlayerState.playing ? <PauseIcon size={28} /> : <PlayIcon size={28} />}
       </Pressable>
-      <Slider value={position} max={duration} onSeek={(ms) => quietly('seek', player.current?.playback.seek(ms))} />
+      <Slider
+        value={position}
+        max={duration}
+        label={labels.position}
+        onSeek={(ms) => quietly('seek', player.current?.playback.seek(ms))}
+      />
     </View>
   );
 }

@@ -4,7 +4,9 @@ import { ReactNativeZoomableView } from '@openspacelabs/react-native-zoomable-vi
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { useLabels } from '../../i18n';
 import { type MessageContent } from '../../model/messageContent';
+import { dialogName } from '../../widgets/dialogName';
 import { ROUTE_DURATION_MS } from '../../widgets/routes';
 import { SafeScreen } from '../../widgets/safeScreen';
 
@@ -76,6 +78,7 @@ function useImageSize(uri: string): Size | undefined {
 
 export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: () => void }) {
   const window = useWindowDimensions();
+  const labels = useLabels();
   const imageSize = useImageSize(uri);
   const [measured, setArea] = useState<Size | undefined>(undefined);
   // Until the body is measured: the window under the bar.
@@ -85,7 +88,7 @@ export function ExtendentImageWidget({ uri, onClose }: { uri: string; onClose: (
   return (
     <SafeScreen style={styles.full}>
       <View style={styles.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="back" onPress={onClose} style={styles.back}>
+        <Pressable role="button" aria-label={labels.close} onPress={onClose} style={styles.back}>
           <Text style={styles.backIcon}>←</Text>
         </Pressable>
       </View>
@@ -135,15 +138,22 @@ function FromRight({ children }: { children: React.ReactNode }) {
 /** A received or sent picture, 0.6 of the screen wide; a tap enlarges it. */
 export function ImageMessage({ content }: { content: ImageContent }) {
   const uri = useDataUri(content);
+  const labels = useLabels();
   const [open, setOpen] = useState(false);
   const size = useImageSize(uri);
   const ratio = size ? size.height / size.width : 1;
   return (
     <>
-      <Pressable testID="message-image" accessibilityRole="imagebutton" onPress={() => setOpen(true)}>
+      <Pressable testID="message-image" role="button" aria-label={labels.picture} onPress={() => setOpen(true)}>
         <Image source={{ uri }} style={{ width: content.width, height: content.width * ratio }} resizeMode="contain" />
       </Pressable>
-      <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="none"
+        onRequestClose={() => setOpen(false)}
+        {...dialogName(labels.picture)}
+      >
         <FromRight>
           <ExtendentImageWidget uri={uri} onClose={() => setOpen(false)} />
         </FromRight>

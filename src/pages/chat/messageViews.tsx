@@ -23,6 +23,7 @@ import {
   SettingResetChatEvent,
   UpdateSecureMessageEvent,
 } from '../../bloc/chat/events';
+import { useLabels } from '../../i18n';
 import { type Chat } from '../../model/chat';
 import { type Message } from '../../model/message';
 import { type MessageContent } from '../../model/messageContent';
@@ -37,7 +38,8 @@ import { ImageMessage } from './imageViews';
 import { PlayerWidget } from './PlayerWidget';
 import { SafetyCodeButton } from './SafetyCode';
 
-const READ_GREEN = '#5ca595';
+// Darker than the product's 0xFF5CA595, on which white text reads at 2.9:1; this one gives 5:1.
+const READ_GREEN = '#2f7d63';
 
 /** The settings panel's size and its distance from the list's edge. */
 const PANEL_WIDTH = 55;
@@ -58,6 +60,7 @@ const DRAWN_PER_BATCH = 10;
 /** The element that shows a message's prepared content; an empty one while there is none. */
 export function MessageContentView({ message, chat, show }: { message: Message; chat: Chat; show: boolean }) {
   const env = useEnv();
+  const labels = useLabels();
   const content: MessageContent | undefined = message.content;
   if (content === undefined) return <View />;
   switch (content.kind) {
@@ -69,7 +72,14 @@ export function MessageContentView({ message, chat, show }: { message: Message; 
       );
     case 'image':
       if (chat.messageHide && !show)
-        return <Image testID="message-image-hidden" source={images.not_eye} style={styles.hiddenImage} />;
+        return (
+          <Image
+            testID="message-image-hidden"
+            accessibilityLabel={labels.picture}
+            source={images.not_eye}
+            style={styles.hiddenImage}
+          />
+        );
       return <ImageMessage content={content} />;
     case 'media':
       return <PlayerWidget bytes={content.bytes} />;
@@ -80,6 +90,8 @@ export function MessageContentView({ message, chat, show }: { message: Message; 
       return (
         <Pressable
           testID={`message-document-${content.extension}`}
+          role="button"
+          aria-label={`${labels.document} ${content.extension}`}
           android_ripple={{ color: 'rgba(0, 0, 0, 0.2)' }}
           style={({ pressed }) => ({ opacity: pressed ? 0.6 : 1 })}
         >
@@ -135,6 +147,7 @@ function Balloon({
 }) {
   const env = useEnv();
   const chatBloc = useChatBloc();
+  const labels = useLabels();
   const { width } = useWindowDimensions();
   const date = message.getDate(offsetDate());
   env.logger.debug(() => `Bubble ${date} left=(${mine})`);
@@ -142,7 +155,8 @@ function Balloon({
   return (
     <View
       testID={`balloon-${message.id ?? 'new'}`}
-      accessibilityLabel={mine ? 'mine' : 'theirs'}
+      role="group"
+      aria-label={mine ? labels.mine : labels.theirs}
       style={[
         styles.balloon,
         mine ? styles.mine : styles.theirs,
@@ -158,8 +172,9 @@ function Balloon({
         {chat.lock && (
           <Pressable
             testID="message-dangerous"
-            accessibilityRole="switch"
-            accessibilityLabel={message.dangerous ? 'dangerous' : 'not dangerous'}
+            role="switch"
+            aria-checked={message.dangerous}
+            aria-label={labels.dangerous}
             onPress={() => chatBloc.add(new UpdateSecureMessageEvent(message))}
             style={styles.dangerous}
           >
@@ -242,12 +257,14 @@ export function ChatContainer({ messages, chat }: { messages: readonly Message[]
   const userBloc = useUserBloc();
   const chatBloc = useChatBloc();
   const theme = useTheme();
+  const labels = useLabels();
   env.logger.debug(() => `ChatContainer state ${String(userBloc.state)}`);
   if (!messages) return <View style={styles.fill} />;
   const left = userBloc.leftMode;
   const sorted = newestFirst(messages);
   const [red, yellow, green] = settingNames(chat);
   const events = [new SettingLockChatEvent(), new SettingHideChatEvent(), new SettingResetChatEvent()];
+  const names = [labels.lockChat, labels.hideChat, labels.resetChat];
   const renderItem: ListRenderItem<Message> = ({ item, index }) => {
     env.logger.debug(() => `MessagePage  message.hid=${item.hid} userBloc= ${userBloc.hid}`);
     return <MessagePage message={item} chat={chat} mine={item.hid === userBloc.hid} show={index === 0} />;
@@ -282,7 +299,10 @@ export function ChatContainer({ messages, chat }: { messages: readonly Message[]
           <Pressable
             key={name.slice(0, -2)}
             testID={`setting-${name}`}
-            accessibilityRole="button"
+            role="button"
+            aria-label={names[i]}
+            // A lit button ("_L") is the setting in force.
+            aria-pressed={name.endsWith('_L')}
             onPress={() => chatBloc.add(events[i])}
             style={i > 0 ? { marginTop: 5 } : undefined}
           >
