@@ -15,8 +15,8 @@ import { ExpoImages } from '../adapters/images';
 import { removeUri } from '../adapters/removeUri';
 import { IndexedDbStore } from '../adapters/keyValueStore';
 import { AppStateLifecycle } from '../adapters/lifecycle';
-import { nobleCrypto } from '../adapters/nobleCrypto';
 import { AppPlatformPush } from '../adapters/platformPush';
+import { createWebCrypto } from '../adapters/webCrypto';
 import { globalHubSocket, PushHubClient } from '../adapters/pushHubClient';
 import { AppSecureWindow } from '../adapters/secureWindow';
 import { AppShare } from '../adapters/share';
@@ -69,7 +69,7 @@ export async function createWebEnv(options: WebEnvOptions = {}): Promise<Env> {
     config,
     store,
     secureStore,
-    crypto: nobleCrypto,
+    crypto: createWebCrypto(globalThis.crypto?.subtle),
     logger,
     socket: createBridgeSocketConnector({ url: bridgeUrlFor(origin) }),
     push: new PushHubClient({

@@ -1,6 +1,6 @@
 // The Env for tests and tools: node adapters, quiet logging, everything replaceable.
 import { makeConfig, type Config } from '../../config';
-import { nobleCrypto } from '../adapters/nobleCrypto';
+import { nodeCrypto } from './nodeCrypto';
 import { type Env } from '../ports/env';
 import { RecordingBadge } from './badge';
 import { RecordingClipboard } from './clipboard';
@@ -30,7 +30,7 @@ export function createNodeEnv(options: NodeEnvOptions = {}): Env {
   const env = {
     store: new MemoryStore(),
     secureStore: new MemorySecureStore(),
-    crypto: nobleCrypto,
+    crypto: nodeCrypto,
     logger: quietLogger,
     socket: netSocketConnector,
     files: new NodeFiles(),
