@@ -16,9 +16,14 @@ import { type Theme } from './bloc/user/theme';
 import { labelsFor, LocalizationContext, S } from './i18n';
 import { type Env } from './platform/ports/env';
 import { appScreenContext, type AppScreenContext, ScreenContextContext, StartedContext } from './pages/blocs';
-import { ChatPage } from './pages/chat/ChatPage';
-import { ConfirmPage } from './pages/confirm/ConfirmPage';
-import { CropPage } from './pages/crop/CropPage';
+import {
+  ChatScreen,
+  ConfirmScreen,
+  CropScreen,
+  ProfileScreen,
+  RegistrationScreen,
+  ReqChatScreen,
+} from './pages/lazyScreens';
 import {
   AppNavigation,
   type PushedScreen,
@@ -26,9 +31,6 @@ import {
   START_ROUTE,
   transitionOptions,
 } from './pages/navigation';
-import { ReqChatPage } from './pages/open_chat/ReqChatPage';
-import { ProfilePage } from './pages/profile/ProfilePage';
-import { RegistrationPage } from './pages/reg/RegistrationPage';
 import { resolveLocale, type DeviceLocale } from './pages/start/resolveLocale';
 import { StartPage } from './pages/start/StartPage';
 import { startUp, type Started } from './startup';
@@ -43,12 +45,12 @@ export const TITLE = 'VESK';
 const Stack = createStackNavigator<RootStackParamList>();
 
 const pushed: ReadonlyArray<readonly [PushedScreen, () => React.JSX.Element]> = [
-  ['registration', RegistrationPage],
-  ['confirm', ConfirmPage],
-  ['profile', ProfilePage],
-  ['crop', CropPage],
-  ['chat', ChatPage],
-  ['reqChat', ReqChatPage],
+  ['registration', RegistrationScreen],
+  ['confirm', ConfirmScreen],
+  ['profile', ProfileScreen],
+  ['crop', CropScreen],
+  ['chat', ChatScreen],
+  ['reqChat', ReqChatScreen],
 ];
 
 function navigationTheme(theme: Theme): NavigationTheme {

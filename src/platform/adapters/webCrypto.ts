@@ -1,9 +1,10 @@
 // The Crypto port in browsers: X25519 from WebCrypto where the browser has it (a tenth of the
-// portable code's time), found out once with a full key agreement; @noble where it has not. WebCrypto
-// has no ChaCha20, and its promise round trip costs more than @noble's SHA of the few bytes the
-// protocol hashes, so those stay portable.
-import { nobleCrypto } from './nobleCrypto';
+// portable code's time), found out once by making a key pair and agreeing RFC 7748's example
+// keys; @noble where it has not, loaded only then. WebCrypto has no ChaCha20, and its promise
+// round trip costs more than @noble's SHA of the few bytes the protocol hashes, so those stay
+// portable.
 import { type Crypto, type KeyPair } from '../ports/crypto';
+import { noblePrimitives } from './noblePrimitives';
 
 // DER prefix of a PKCS #8 X25519 private key; the raw 32 bytes follow it.
 const PKCS8_PREFIX = Uint8Array.of(
@@ -65,41 +66,47 @@ function subtleX25519(subtle: SubtleCrypto): X25519Primitives {
   };
 }
 
-const portableX25519: X25519Primitives = {
-  keyPair: () => nobleCrypto.x25519KeyPair(),
-  agree: (privateKey, publicKey) => nobleCrypto.x25519(privateKey, publicKey),
+// RFC 7748 section 6.1: Alice's private key, Bob's public key and their shared secret.
+const RFC7748 = {
+  privateKey: '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
+  publicKey: 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f',
+  shared: '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
 };
+const fromHex = (hex: string) => Uint8Array.from(hex.match(/../g)!, (byte) => parseInt(byte, 16));
+const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
-/**
- * The browser's X25519 when it generates, exports, imports and agrees keys and gets the secret
- * @noble gets; the portable one otherwise.
- */
-async function detect(subtle: SubtleCrypto | undefined): Promise<X25519Primitives> {
-  if (!subtle) return portableX25519;
-  try {
-    const native = subtleX25519(subtle);
-    const ours = await native.keyPair();
-    const theirs = await nobleCrypto.x25519KeyPair();
-    const [a, b] = await Promise.all([
-      native.agree(ours.privateKey.slice(), theirs.publicKey),
-      nobleCrypto.x25519(theirs.privateKey, ours.publicKey),
-    ]);
-    return a.length === 32 && a.every((byte, i) => byte === b[i]) ? native : portableX25519;
-  } catch {
-    return portableX25519;
-  }
+async function portableX25519(): Promise<X25519Primitives> {
+  const { nobleX25519, nobleX25519KeyPair } = await import('./nobleX25519');
+  return { keyPair: nobleX25519KeyPair, agree: nobleX25519 };
 }
+
+/** The browser's X25519 when it makes a key pair and gets RFC 7748's secret; @noble's otherwise. */
+async function detect(subtle: SubtleCrypto | undefined): Promise<X25519Primitives & { source: X25519Source }> {
+  if (subtle) {
+    try {
+      const native = subtleX25519(subtle);
+      const pair = await native.keyPair();
+      const shared = await native.agree(fromHex(RFC7748.privateKey), fromHex(RFC7748.publicKey));
+      if (pair.publicKey.length === 32 && toHex(shared) === RFC7748.shared) return { ...native, source: 'webcrypto' };
+    } catch {
+      // no X25519 in this browser's WebCrypto
+    }
+  }
+  return { ...(await portableX25519()), source: 'portable' };
+}
+
+type X25519Source = 'webcrypto' | 'portable';
 
 export interface WebCrypto extends Crypto {
   /** Which X25519 this adapter runs, once it is known. */
-  x25519Source(): Promise<'webcrypto' | 'portable'>;
+  x25519Source(): Promise<X25519Source>;
 }
 
 export function createWebCrypto(subtle: SubtleCrypto | undefined): WebCrypto {
-  let chosen: Promise<X25519Primitives> | undefined;
+  let chosen: Promise<X25519Primitives & { source: X25519Source }> | undefined;
   const x25519 = () => (chosen ??= detect(subtle));
   return {
-    ...nobleCrypto,
+    ...noblePrimitives,
     async x25519KeyPair() {
       return (await x25519()).keyPair();
     },
@@ -107,7 +114,7 @@ export function createWebCrypto(subtle: SubtleCrypto | undefined): WebCrypto {
       return (await x25519()).agree(privateKey, publicKey);
     },
     async x25519Source() {
-      return (await x25519()) === portableX25519 ? 'portable' : 'webcrypto';
+      return (await x25519()).source;
     },
   };
 }

@@ -16,7 +16,7 @@ import {
 
 import { chacha20, chacha20poly1305 } from '@noble/ciphers/chacha.js';
 
-import { RandomPool } from '../adapters/nobleCrypto';
+import { RandomPool } from '../adapters/noblePrimitives';
 import { AuthenticationError, type Crypto, type KeyPair } from '../ports/crypto';
 
 // DER prefix of a PKCS #8 X25519 private key; the raw 32 bytes follow it.

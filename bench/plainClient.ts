@@ -1,0 +1,128 @@
+// A second client of the session protocol, written for comparison from the protocol's description
+// alone: node:net and node:crypto, no Env, no ports, nothing of src/ but the command bytes it is
+// handed. It opens one connection per request like the app, runs the X25519 handshake when it has
+// no session, seals the command, and decrypts and splits the answer. What it costs is the floor a
+// client of this protocol on node:crypto can reach; the app's node client is held to it.
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hash,
+  type KeyObject,
+  randomBytes,
+} from 'node:crypto';
+import net from 'node:net';
+
+const TERMINATOR = Buffer.from('STCPP');
+const SEPARATOR = Buffer.from([10, 255, 0, 255]);
+
+export interface PlainSession {
+  id: Buffer;
+  key: Buffer;
+}
+
+function aad(key: Buffer, nonce: Buffer): Buffer {
+  return hash('sha1', Buffer.concat([key, nonce]), 'buffer').subarray(0, 12);
+}
+
+function seal(key: Buffer, nonce: Buffer, plain: Buffer): Buffer {
+  const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+  c.setAAD(aad(key, nonce), { plaintextLength: plain.length });
+  return Buffer.concat([c.update(plain), c.final(), c.getAuthTag()]);
+}
+
+function open(key: Buffer, nonce: Buffer, sealed: Buffer): Buffer {
+  const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
+  d.setAAD(aad(key, nonce), { plaintextLength: sealed.length - 16 });
+  d.setAuthTag(sealed.subarray(sealed.length - 16));
+  return Buffer.concat([d.update(sealed.subarray(0, sealed.length - 16)), d.final()]);
+}
+
+function packet(marker: string, payload: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([1]), Buffer.from(marker), payload, TERMINATOR]);
+}
+
+/** The answer's status and parameters (the data blocks are only split off). */
+export interface PlainAnswer {
+  status: number;
+  params: unknown[];
+  blocks: number;
+}
+
+function parseAnswer(plain: Buffer): PlainAnswer {
+  // Plain answer: one leading byte, the command, the status, then parameters and blocks.
+  const rest = plain.subarray(3);
+  const cut = rest.indexOf(SEPARATOR);
+  const params = JSON.parse((cut < 0 ? rest : rest.subarray(0, cut)).toString('utf8')) as unknown[];
+  let blocks = 0;
+  for (let at = cut; at >= 0; at = rest.indexOf(SEPARATOR, at + SEPARATOR.length)) blocks++;
+  return { status: plain[2], params, blocks };
+}
+
+/**
+ * One request on a new connection. Without `session` it runs the handshake first and returns the
+ * new session beside the answer.
+ */
+export function plainRequest(
+  port: number,
+  command: Uint8Array,
+  session?: PlainSession,
+): Promise<{ answer: PlainAnswer; session: PlainSession }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createConnection({ host: '127.0.0.1', port });
+    socket.setNoDelay(true);
+    let received: Buffer[] = [];
+    let current = session;
+    let privateKey: KeyObject | undefined;
+    let nonce = randomBytes(12);
+    const sendCommand = (s: PlainSession) => {
+      nonce = randomBytes(12);
+      socket.write(packet('TRREQ', Buffer.concat([s.id, nonce, seal(s.key, nonce, Buffer.from(command))])));
+    };
+    const onPacket = (bytes: Buffer) => {
+      const marker = bytes.subarray(0, 5).toString('latin1');
+      const body = bytes.subarray(5, bytes.length - 5);
+      if (marker === 'STCP1') {
+        const serverKey = createPublicKey({
+          key: { kty: 'OKP', crv: 'X25519', x: body.toString('base64url') },
+          format: 'jwk',
+        });
+        const key = diffieHellman({ privateKey: privateKey!, publicKey: serverKey });
+        const idText = hash('sha256', Buffer.concat([body, key]), 'hex');
+        current = { id: Buffer.from(idText, 'hex'), key };
+        socket.write(packet('STCP2', Buffer.concat([nonce, seal(key, nonce, Buffer.from(idText, 'latin1'))])));
+      } else if (marker === 'STCP3') {
+        sendCommand(current!);
+      } else if (marker === 'TRRES') {
+        socket.destroy();
+        resolve({ answer: parseAnswer(open(current!.key, nonce, body)), session: current! });
+      } else {
+        socket.destroy();
+        reject(new Error(`unexpected ${marker}`));
+      }
+    };
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      if (chunk.length >= 5 && chunk.subarray(chunk.length - 5).equals(TERMINATOR)) {
+        const bytes = Buffer.concat(received);
+        received = [];
+        try {
+          onPacket(bytes);
+        } catch (error) {
+          socket.destroy();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
+    });
+    socket.on('error', reject);
+    socket.on('connect', () => {
+      if (current) return sendCommand(current);
+      const pair = generateKeyPairSync('x25519');
+      privateKey = pair.privateKey;
+      const x = pair.publicKey.export({ format: 'jwk' }).x!;
+      socket.write(packet('STCP0', Buffer.from(x, 'base64url')));
+    });
+  });
+}
