@@ -22,6 +22,8 @@ import {
   CropScreen,
   ProfileScreen,
   RegistrationScreen,
+  prepareScreen,
+  preloadScreens,
   ReqChatScreen,
 } from './pages/lazyScreens';
 import {
@@ -66,7 +68,12 @@ export interface AppProps {
 
 export function App({ deviceLocale }: AppProps = {}) {
   const started = useStartedOrThrow();
-  const [navigation] = useState(() => new AppNavigation());
+  const [navigation] = useState(() => new AppNavigation(prepareScreen));
+  // The later screens' code comes once the start screen is up, before anyone asks for it.
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   const texts = useMemo(() => S.delegate.load(resolveLocale(deviceLocale ?? getLocales()[0])), [deviceLocale]);
   const screenContext = useMemo<AppScreenContext>(() => appScreenContext(navigation, texts), [texts, navigation]);
   useDocumentLanguage(labelsFor(texts).language);

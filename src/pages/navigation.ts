@@ -47,11 +47,22 @@ export class AppNavigation {
   private readonly results = new Map<number, unknown>();
   private readonly waiting = new Map<number, (result: unknown) => void>();
 
+  constructor(
+    /**
+     * Gets a screen ready to be pushed (its code loaded): undefined when it is ready now. A screen
+     * whose preparation fails is pushed all the same and shows what it can.
+     */
+    private readonly prepare: (screen: PushedScreen) => Promise<unknown> | undefined = () => undefined,
+  ) {}
+
   push(screen: PushedScreen, args?: unknown): Promise<unknown> {
     if (!this.ref.isReady()) return Promise.reject(new Error('the screens are not shown yet'));
     const pushId = this.nextPushId++;
     const closed = new Promise<unknown>((resolve) => this.waiting.set(pushId, resolve));
-    this.ref.dispatch(StackActions.push(screen, { transition: TRANSITIONS[screen], args, pushId }));
+    const show = () => this.ref.dispatch(StackActions.push(screen, { transition: TRANSITIONS[screen], args, pushId }));
+    const preparing = this.prepare(screen);
+    if (preparing) void preparing.then(show, show);
+    else show();
     return closed;
   }
 
