@@ -15,9 +15,10 @@ test('the WebCrypto adapter runs the browser X25519 and passes the vectors', asy
     format: 'iife',
     platform: 'browser',
   });
-  // The app's own origin: WebCrypto needs a secure context.
+  // The app's own origin: WebCrypto needs a secure context. The script is run by the test driver,
+  // which the page's script policy (no inline scripts) leaves alone.
   await page.goto('/');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.evaluate(bundle.outputFiles[0].text);
   const result = await page.evaluate(() =>
     (
       globalThis as unknown as { checkWebCrypto: () => Promise<{ source: string; failures: string[] }> }
