@@ -120,7 +120,9 @@ test('a push while no window of the app is focused shows one notification withou
     data,
   );
   await page.bringToFront();
-  await expect(page.getByTestId('chat-screen')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('chat-screen').getByText(`alice${stamp}`, { exact: true })).toBeVisible({
+    timeout: 10_000,
+  });
   await saveScreenshot(page, testInfo, 'push opened chat');
 
   // With no window of the app open at all, the worker still shows the push.
@@ -137,7 +139,9 @@ test('a push while no window of the app is focused shows one notification withou
   // The window a click opens then carries the data map: after sign-in the app opens that chat.
   const opened = await context.newPage();
   await opened.goto(`/?opened=${encodeURIComponent(JSON.stringify(data))}`);
-  await expect(opened.getByTestId('chat-screen')).toBeVisible({ timeout: 15_000 });
+  await expect(opened.getByTestId('chat-screen').getByText(`alice${stamp}`, { exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
   expect(new URL(opened.url()).searchParams.has('opened')).toBe(false);
   await context.close();
 });
