@@ -73,6 +73,8 @@ test('registration slides in, then the greeting: each screen is the window and i
   await page.getByText('Register', { exact: true }).click();
   await page.getByText('Ok', { exact: true }).click();
   await slidIn(page.getByTestId('greeting-page'));
+  // The registration screen has slid away on top of it (clipped as well) and is gone.
+  await expect(page.getByTestId('registration-page')).toHaveCount(0);
   await pageIsTheWindow(page);
   await insideTheWindow(page.getByText("let's go", { exact: true }));
   await saveScreenshot(page, testInfo, 'phone greeting');
