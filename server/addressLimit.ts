@@ -13,6 +13,11 @@ export class AddressLimit {
     this.exempt = new Set([...exempt].map(plainAddress));
   }
 
+  /** The address is one of our proxies'. */
+  isExempt(address: string | undefined): boolean {
+    return this.exempt.has(plainAddress(address ?? ''));
+  }
+
   /** Counts one more connection of `address`, or answers false when it already holds its share. */
   admit(address: string | undefined): boolean {
     const key = plainAddress(address ?? '');

@@ -58,7 +58,8 @@ function fill(db: Db): void {
 function command(services: Services, handler: Handler, hid: string, params: unknown[]): () => Promise<void> {
   const ctx: CommandContext = {
     services,
-    session: { id: 's', key: new Uint8Array(32), hid },
+    session: { id: 's', key: new Uint8Array(32), hid, usedAt: null },
+    peer: { address: '127.0.0.1', viaProxy: false },
     params: new Params(params, services.settings.maxText),
     block: new Uint8Array(0),
   };

@@ -2,11 +2,11 @@
 // loginSocial, logout, getUser. Each successful sign-in binds the session to the account.
 import { randomBytes } from 'node:crypto';
 
-import { type CommandContext, type Handler } from './context';
+import { type CommandContext, type Handler, hashed } from './context';
 import { matchesSecret, protectSecret } from './secrets';
 import { ok, refuse, type Reply, Status } from './status';
 import { Taken } from './storage/port';
-import { veskIdFault } from './veskId';
+import { veskIdFault, veskIdKey } from './veskId';
 
 const NETWORKS = new Set(['google', 'apple']);
 
@@ -39,14 +39,13 @@ export const reg: Handler = async (ctx) => {
   if (taken) return taken;
   const cost = services.settings.scrypt;
   const hid = newHid();
+  const secrets = await hashed(ctx, async () => ({
+    password: await protectSecret(password, cost),
+    pin: await protectSecret(pin, cost),
+    fakePin: await protectSecret(fakePin, cost),
+  }));
   try {
-    await services.accounts.insert({
-      hid,
-      gName,
-      password: await protectSecret(password, cost),
-      pin: await protectSecret(pin, cost),
-      fakePin: await protectSecret(fakePin, cost),
-    });
+    await services.accounts.insert({ hid, gName, ...secrets });
   } catch (error) {
     // Two registrations of one ID racing: the second finds it taken.
     if (error instanceof Taken) return refuse(Status.one);
@@ -62,7 +61,10 @@ export const login: Handler = async (ctx) => {
   const password = p.digest(1);
   const account = await services.accounts.byGName(gName);
   // Social accounts have no password and cannot log in this way.
-  if (!account || !(await matchesSecret(password, account.password))) return refuse(Status.one);
+  const outcome = await services.logins.check(veskIdKey(gName), ctx.peer.viaProxy ? undefined : ctx.peer.address, () =>
+    hashed(ctx, async () => account !== undefined && (await matchesSecret(password, account.password))),
+  );
+  if (outcome !== 'ok' || !account) return refuse(Status.one);
   return bind(ctx, account.hid);
 };
 
@@ -86,13 +88,16 @@ export const loginSocial: Handler = async (ctx) => {
   if (email !== '' && (await services.accounts.lookUp(email))) return refuse(Status.two);
   const cost = services.settings.scrypt;
   const hid = newHid();
+  const secrets = await hashed(ctx, async () => ({
+    pin: await protectSecret(pin, cost),
+    fakePin: await protectSecret(fakePin, cost),
+  }));
   try {
     await services.accounts.insert({
       hid,
       gName,
       password: null,
-      pin: await protectSecret(pin, cost),
-      fakePin: await protectSecret(fakePin, cost),
+      ...secrets,
       name,
       email,
       network,

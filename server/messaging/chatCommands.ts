@@ -1,6 +1,6 @@
 // Chats and the invitation life cycle: getChats, reqChat, respChat, getPkChat, killChat, and the
 // PIN check authPin. Every command acts only on chats the caller's account belongs to.
-import { caller, type CommandContext, type Handler, notify } from './context';
+import { caller, type CommandContext, type Handler, hashed, notify } from './context';
 import { ok, refuse, type Reply, Status } from './status';
 import { type ChatRow, ChatState, isMember, peerOf, Taken } from './storage/port';
 
@@ -61,7 +61,7 @@ export const respChat: Handler = async (ctx) => {
   if (!chat || chat.invitee !== hid || chat.state !== ChatState.invited) return refuse(Status.two);
   const account = await services.accounts.byHid(hid);
   if (!account) return refuse(Status.two);
-  const outcome = await services.pins.check(account, pin);
+  const outcome = await hashed(ctx, () => services.pins.check(account, pin));
   if (outcome === 'wrong' || outcome === 'locked') return refuse(Status.one);
   if (!(await services.chats.accept(chat.cid, key))) return refuse(Status.two);
   await notify(services, [chat.owner], { type: 'UpdateChat', cid: chat.cid, state: String(ChatState.active) });
@@ -92,7 +92,7 @@ export const authPin: Handler = async (ctx) => {
   const pin = ctx.params.digest(1);
   const account = await ctx.services.accounts.byHid(caller(ctx));
   if (!account) return refuse(Status.notFound);
-  const outcome = await ctx.services.pins.check(account, pin);
+  const outcome = await hashed(ctx, () => ctx.services.pins.check(account, pin));
   if (outcome === 'pin') return ok(['ok']);
   if (outcome === 'fake') return ok(['fake']);
   return refuse(Status.one);

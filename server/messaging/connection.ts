@@ -13,7 +13,7 @@ import { lineText, type LogLine } from '../../src/platform/ports/logger';
 import { ascii, equalBytes, fromAscii, toHex } from '../../src/protocol/bytes';
 import { commandText } from '../../src/protocol/commands';
 import { Marker, ReceiveBuffer } from '../../src/protocol/packet';
-import { type Services } from './context';
+import { type Peer, type Services } from './context';
 import { open, openSession, seal, sessionAad, sha256, x25519, x25519KeyPair, type ServerKeyPair } from './crypto';
 import { dispatch } from './dispatch';
 import { type ServerSession } from './storage/port';
@@ -24,6 +24,11 @@ const FRAME_HEAD = 1 + 5;
 const SID_BYTES = 32;
 /** Held bytes charged per received chunk beyond its length: the chunk's own object. */
 const CHUNK_COST = 128;
+/**
+ * A session's last use is written at most this often: it decides only expiry after months, and a
+ * write per request would cost every request.
+ */
+const USE_RESOLUTION_MS = 60 * 60_000;
 /** Packets taken from the socket and not yet answered, past which reading stops for a while. */
 const MAX_WAITING_PACKETS = 2;
 
@@ -60,6 +65,7 @@ export class Connection {
     private readonly name: string,
     /** Called with each packet's work so that the server can wait for it when closing. */
     private readonly track: (work: Promise<void>) => void,
+    private readonly peer: Peer,
   ) {
     this.limit = this.preSessionLimit();
     socket.setNoDelay(true);
@@ -238,7 +244,14 @@ export class Connection {
     const plain = open(session.key, nonce, sealed, aad);
     if (!plain) throw new WireError(`request of session ${sid.slice(0, 6)} does not verify`);
     const request = parseRequest(plain);
-    const reply = await dispatch(this.services, session, request);
+    // Only an authentic request is remembered: anyone could send others' identifiers and nonces.
+    if (!(await this.services.replays.firstUse(sid, nonce))) {
+      throw new WireError(`request of session ${sid.slice(0, 6)} was served before (a replay)`);
+    }
+    const now = Date.now();
+    if (session.usedAt === null || now - session.usedAt > USE_RESOLUTION_MS)
+      await this.services.sessions.used(session, now);
+    const reply = await dispatch(this.services, session, request, this.peer);
     this.log(() => `${commandText(request.command)} session ${sid.slice(0, 6)} status ${reply.status}`);
     const answer = responseBytes(request.command, reply.status, reply.params ?? [], reply.blocks ?? []);
     this.send(serverPacket(Marker.response, seal(session.key, nonce, answer, aad)));

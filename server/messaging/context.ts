@@ -2,11 +2,14 @@
 // the request came on.
 import { type Logger } from '../../src/platform/ports/logger';
 import { type IdleSweep } from './idleSweep';
+import { type FairQueue } from './fairQueue';
+import { type LoginGuard } from './loginGuard';
 import { type Params } from './params';
 import { type PinGuard } from './pinGuard';
 import { type PushSender } from './push';
 import { type Retention } from './retention';
 import { type ReceiveBudget } from './receiveBudget';
+import { type ReplayGuard } from './replayGuard';
 import { type ServerSettings } from './settings';
 import { type Reply } from './status';
 import {
@@ -27,21 +30,46 @@ export interface Services {
   retention: Retention;
   settings: ServerSettings;
   logger: Logger;
+  logins: LoginGuard;
+  /** Where every slow hash waits for its turn, per client. */
+  hashing: FairQueue;
+  replays: ReplayGuard;
   /** Bytes held by all connections' packets, against `settings.bufferedLimit`. */
   received: ReceiveBudget;
   /** Drops connections silent for `settings.idleTimeoutMs`. */
   idle: IdleSweep<{ idle(): void }>;
 }
 
+/** Where a request came from. */
+export interface Peer {
+  address: string;
+  /** It came through one of our proxies (`settings.proxyAddresses`): the address is the proxy's. */
+  viaProxy: boolean;
+}
+
 export interface CommandContext {
   services: Services;
   session: ServerSession;
+  peer: Peer;
   params: Params;
   /** The binary block of the request (only `sendMessage` has one). */
   block: Uint8Array;
 }
 
 export type Handler = (ctx: CommandContext) => Reply | Promise<Reply>;
+
+/**
+ * The client a request's slow work is queued and counted for: its address, or its session when
+ * it came through our proxy, where every client has the same address.
+ */
+export function clientOf(ctx: CommandContext): string {
+  return ctx.peer.viaProxy ? `session:${ctx.session.id}` : `address:${ctx.peer.address}`;
+}
+
+/** Runs a slow hash in the client's turn. */
+export function hashed<T>(ctx: CommandContext, job: () => Promise<T>): Promise<T> {
+  return ctx.services.hashing.run(clientOf(ctx), job);
+}
 
 /** The account of a bound session; the dispatcher lets only bound sessions reach such handlers. */
 export function caller(ctx: CommandContext): string {

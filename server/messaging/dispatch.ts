@@ -3,7 +3,7 @@
 import { CommandsV1, commandText } from '../../src/protocol/commands';
 import { getUser, login, loginSocial, logout, reg } from './accountCommands';
 import { authPin, getChats, getPkChat, killChat, reqChat, respChat } from './chatCommands';
-import { type Handler, type Services } from './context';
+import { type Handler, type Peer, type Services } from './context';
 import { getFile, getMessages, readMessage, sendMessage } from './messageCommands';
 import { BadParams, Params } from './params';
 import { getIdentity, setDevice, updateUser } from './profileCommands';
@@ -46,7 +46,12 @@ const routes: Partial<Record<CommandsV1, Route>> = {
   // getUsers is never sent by the client and is not served.
 };
 
-export async function dispatch(services: Services, session: ServerSession, request: CommandRequest): Promise<Reply> {
+export async function dispatch(
+  services: Services,
+  session: ServerSession,
+  request: CommandRequest,
+  peer: Peer,
+): Promise<Reply> {
   const route = routes[request.command];
   if (!route) return refuse(Status.badRequest);
   let params: Params;
@@ -56,7 +61,7 @@ export async function dispatch(services: Services, session: ServerSession, reque
       if (session.hid === null) return refuse(Status.notAllowed);
       if (route.hidAt !== undefined && params.hid(route.hidAt) !== session.hid) return refuse(Status.notAllowed);
     }
-    return await route.handler({ services, session, params, block: request.block });
+    return await route.handler({ services, session, peer, params, block: request.block });
   } catch (error) {
     if (error instanceof BadParams) {
       services.logger.debug(`${commandText(request.command)} bad parameters: ${error.message}`);

@@ -4,8 +4,11 @@ import { mkdirSync } from 'node:fs';
 import net from 'node:net';
 
 import { type Logger } from '../../src/platform/ports/logger';
-import { AddressLimit } from '../addressLimit';
+import { AddressLimit, plainAddress } from '../addressLimit';
 import { Connection } from './connection';
+import { FairQueue } from './fairQueue';
+import { startHousekeeping } from './housekeeping';
+import { LoginGuard } from './loginGuard';
 import { IdleSweep } from './idleSweep';
 import { type Services } from './context';
 import { Keyring } from './keyring';
@@ -13,6 +16,7 @@ import { PinGuard } from './pinGuard';
 import { type PushSender } from './push';
 import { Retention } from './retention';
 import { ReceiveBudget } from './receiveBudget';
+import { ReplayGuard } from './replayGuard';
 import { makeSettings, type ServerSettings } from './settings';
 import { openStorage } from './storage/open';
 
@@ -53,6 +57,13 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     settings,
     logger,
     received: new ReceiveBudget(settings.bufferedLimit),
+    logins: new LoginGuard(storage.loginFailures, {
+      perAccount: settings.loginAttempts,
+      perAddress: settings.loginAttemptsPerAddress,
+      windowMs: settings.loginWindowMs,
+    }),
+    hashing: new FairQueue(settings.hashConcurrency, settings.hashQueuePerClient),
+    replays: new ReplayGuard(storage.seenRequests, settings.replayWindowMs, settings.replayMaxEntries),
     idle: new IdleSweep(settings.idleTimeoutMs, (connection) => connection.idle()),
   };
 
@@ -73,7 +84,8 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
       return;
     }
     sockets.add(socket);
-    const connection = new Connection(socket, services, `#${++count}`, track);
+    const peer = { address: plainAddress(address ?? ''), viaProxy: addresses.isExempt(address) };
+    const connection = new Connection(socket, services, `#${++count}`, track, peer);
     connections.add(connection);
     socket.on('close', () => {
       sockets.delete(socket);
@@ -108,6 +120,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
   await sweep();
   const sweeps = setInterval(() => void sweep(), settings.retentionSweepMs);
   sweeps.unref();
+  const housekeeping = startHousekeeping(services);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -120,6 +133,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
   } catch (error) {
     clearInterval(sweeps);
     clearInterval(deadlines);
+    await housekeeping.stop();
     services.idle.stop();
     await storage.close();
     throw error;
@@ -140,6 +154,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
         clearInterval(sweeps);
         await sweeping;
         clearInterval(deadlines);
+        await housekeeping.stop();
         services.idle.stop();
         await storage.close();
       })();

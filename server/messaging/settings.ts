@@ -33,6 +33,26 @@ export interface ServerSettings extends RetentionSettings {
   packetMinBytesPerSecond: number;
   /** A connection that sends nothing for this long is closed, in milliseconds. */
   idleTimeoutMs: number;
+  /**
+   * Wrong passwords one Vesk ID may be sent, and one address may send, within `loginWindowMs`;
+   * addresses in `proxyAddresses` are not counted.
+   */
+  loginAttempts: number;
+  loginAttemptsPerAddress: number;
+  loginWindowMs: number;
+  /** Slow hashes (scrypt) run at once, and how many one client may have waiting for their turn. */
+  hashConcurrency: number;
+  hashQueuePerClient: number;
+  /** A request's (session, nonce) is remembered this long, and at most this many, to refuse replays. */
+  replayWindowMs: number;
+  replayMaxEntries: number;
+  /**
+   * A session that never carried a request is removed after `idleTimeoutMs`; one that did, after
+   * this long without a request.
+   */
+  sessionUnusedMs: number;
+  /** How often expired sessions and replay records are removed. */
+  housekeepingMs: number;
   /** Wrong PINs (`authPin`, `respChat`) an account may send within `pinWindowMs`. */
   pinAttempts: number;
   pinWindowMs: number;
@@ -59,6 +79,15 @@ export const defaultSettings: ServerSettings = {
   packetDeadlineMs: 30_000,
   packetMinBytesPerSecond: 8 * 1024,
   idleTimeoutMs: 60_000,
+  loginAttempts: 10,
+  loginAttemptsPerAddress: 50,
+  loginWindowMs: 15 * 60_000,
+  hashConcurrency: 4,
+  hashQueuePerClient: 4,
+  replayWindowMs: 6 * 60 * 60_000,
+  replayMaxEntries: 2_000_000,
+  sessionUnusedMs: 90 * 24 * 60 * 60_000,
+  housekeepingMs: 60_000,
   pinAttempts: 5,
   pinWindowMs: 15 * 60_000,
   fetchLimit: 400,

@@ -87,12 +87,21 @@ export interface ServerSession {
   key: Uint8Array;
   /** The account this session acts for, or null while unbound. */
   hid: string | null;
+  /** When a request last came on this session as recorded (see `used`), or null before the first. */
+  usedAt: number | null;
 }
 
 export interface SessionStore {
   create(id: string, key: Uint8Array): Promise<ServerSession>;
   find(id: string): Promise<ServerSession | undefined>;
   bind(session: ServerSession, hid: string | null): Promise<void>;
+  /** Records that a request came on the session at `at`. */
+  used(session: ServerSession, at: number): Promise<void>;
+  /**
+   * Removes sessions that never carried a request and were made before `unusedBefore`, and those
+   * last used before `idleBefore`; returns how many.
+   */
+  expire(unusedBefore: number, idleBefore: number): Promise<number>;
 }
 
 export const ChatState = { invited: 0, active: 1, rejected: 2 } as const;
@@ -240,6 +249,25 @@ export interface PinFailures {
   forget(id: number): Promise<void>;
 }
 
+/** Counted attempts under a key within a window: wrong log-ins per Vesk ID and per address. */
+export interface AttemptLog {
+  /**
+   * Drops the key's attempts older than `since`, then, unless `attempts` remain, records one more
+   * at `now` and returns its id; undefined when the key is locked. Atomic, as `PinFailures.begin`.
+   */
+  begin(key: string, since: number, now: number, attempts: number): Promise<number | undefined>;
+  /** Takes back a recorded attempt (it succeeded). */
+  forget(id: number): Promise<void>;
+}
+
+/** Digests of the requests served, for refusing replays. */
+export interface SeenRequests {
+  /** Records `digest`; false when it was recorded already. */
+  record(digest: Uint8Array, at: number): Promise<boolean>;
+  /** Removes what was recorded before `before`, and all but the newest `keep`; returns how many. */
+  prune(before: number, keep: number): Promise<number>;
+}
+
 export interface Storage {
   /** "sqlite" or "postgres", for logs and figures. */
   readonly kind: string;
@@ -249,5 +277,7 @@ export interface Storage {
   messages: MessageStore;
   pinFailures: PinFailures;
   retention: RetentionStore;
+  loginFailures: AttemptLog;
+  seenRequests: SeenRequests;
   close(): Promise<void>;
 }

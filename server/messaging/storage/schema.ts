@@ -175,6 +175,27 @@ const migrations: Array<(d: Dialect) => string> = [
   CREATE INDEX messages_unread ON messages(id) WHERE read = 0;
   ALTER TABLE chats ADD COLUMN opened_at ${d.int};
   `,
+  // What the server keeps to bound what hostile clients can do: wrong log-ins per Vesk ID and per
+  // address, digests of the requests already served (replays), each session's last use (unused
+  // sessions expire), the session that named each account's push id (an id moves only from a
+  // phone that gave it up), and each account's stored bytes and sending in the current minute.
+  (d) => `
+  CREATE TABLE login_failures (
+    ${d.rowid}
+    key TEXT NOT NULL,
+    at ${d.int} NOT NULL
+  );
+  CREATE INDEX login_failures_key ON login_failures(key, at);
+  CREATE TABLE seen_requests (
+    digest ${d.bytes} PRIMARY KEY,
+    at ${d.int} NOT NULL
+  );
+  CREATE INDEX seen_requests_at ON seen_requests(at);
+  ALTER TABLE sessions ADD COLUMN used_at ${d.int};
+  CREATE INDEX sessions_unused ON sessions(created_at) WHERE used_at IS NULL;
+  CREATE INDEX sessions_used ON sessions(used_at) WHERE used_at IS NOT NULL;
+  ALTER TABLE accounts ADD COLUMN device_session TEXT;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

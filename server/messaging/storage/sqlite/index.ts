@@ -2,11 +2,13 @@
 import { type Keyring } from '../../keyring';
 import { type Storage } from '../port';
 import { SqliteAccounts } from './accounts';
+import { SqliteAttemptLog } from './attempts';
 import { SqliteChats } from './chats';
 import { openDatabase } from './database';
 import { SqliteMessages } from './messages';
 import { SqlitePinFailures } from './pinFailures';
 import { SqliteRetention } from './retention';
+import { SqliteSeenRequests } from './seenRequests';
 import { SqliteSessions } from './sessions';
 
 export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
@@ -20,6 +22,8 @@ export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
       messages: new SqliteMessages(db),
       pinFailures: new SqlitePinFailures(db),
       retention: new SqliteRetention(db),
+      loginFailures: new SqliteAttemptLog(db),
+      seenRequests: new SqliteSeenRequests(db),
       async close() {
         db.close();
       },

@@ -12,6 +12,8 @@ export class SqliteSessions implements SessionStore {
   private readonly insertStmt;
   private readonly findStmt;
   private readonly bindStmt;
+  private readonly usedStmt;
+  private readonly expireStmt;
 
   constructor(
     db: Db,
@@ -20,13 +22,17 @@ export class SqliteSessions implements SessionStore {
     this.insertStmt = db.prepare(
       'INSERT OR REPLACE INTO sessions (id, sealed_key, hid, created_at) VALUES (?, ?, NULL, ?)',
     );
-    this.findStmt = db.prepare('SELECT sealed_key, hid FROM sessions WHERE id = ?');
+    this.findStmt = db.prepare('SELECT sealed_key, hid, used_at FROM sessions WHERE id = ?');
     this.bindStmt = db.prepare('UPDATE sessions SET hid = ? WHERE id = ?');
+    this.usedStmt = db.prepare('UPDATE sessions SET used_at = ? WHERE id = ?');
+    this.expireStmt = db.prepare(
+      'DELETE FROM sessions WHERE (used_at IS NULL AND created_at < ?) OR (used_at IS NOT NULL AND used_at < ?)',
+    );
   }
 
   async create(id: string, key: Uint8Array): Promise<ServerSession> {
     this.insertStmt.run(id, this.keyring.seal(id, key), Date.now());
-    const session = { id, key, hid: null };
+    const session: ServerSession = { id, key, hid: null, usedAt: null };
     this.remember(session);
     return session;
   }
@@ -42,11 +48,11 @@ export class SqliteSessions implements SessionStore {
       }
       return cached;
     }
-    const row = this.findStmt.get(id) as { sealed_key: Buffer; hid: string | null } | undefined;
+    const row = this.findStmt.get(id) as { sealed_key: Buffer; hid: string | null; used_at: number | null } | undefined;
     if (!row) return undefined;
     const key = this.keyring.open(id, new Uint8Array(row.sealed_key));
     if (!key) return undefined;
-    const session = { id, key, hid: row.hid };
+    const session: ServerSession = { id, key, hid: row.hid, usedAt: row.used_at };
     this.remember(session);
     return session;
   }
@@ -54,6 +60,18 @@ export class SqliteSessions implements SessionStore {
   async bind(session: ServerSession, hid: string | null): Promise<void> {
     this.bindStmt.run(hid, session.id);
     session.hid = hid;
+  }
+
+  async used(session: ServerSession, at: number): Promise<void> {
+    this.usedStmt.run(at, session.id);
+    session.usedAt = at;
+  }
+
+  async expire(unusedBefore: number, idleBefore: number): Promise<number> {
+    const removed = this.expireStmt.run(unusedBefore, idleBefore).changes;
+    // The cache may hold removed ones; it fills again from the table.
+    if (removed > 0) this.cache.clear();
+    return removed;
   }
 
   private remember(session: ServerSession): void {

@@ -1,0 +1,151 @@
+// Guessing, replaying and leaving sessions behind, each against a server with small limits set
+// through its settings: wrong log-ins per Vesk ID and per address, the turn-taking of slow
+// hashes between clients, requests replayed on new connections, and sessions that expire.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { type ServerSettings } from '../../server/messaging/settings';
+import { commandBuilders as cmd } from '../../src/protocol/commands';
+import { Marker } from '../../src/protocol/packet';
+import { Session, sessions } from '../../src/protocol/session';
+import { Device, digest, handshake, RawConnection, transportPayload } from './driver';
+import { ServerFixture, signUp } from './fixture';
+
+let fixture: ServerFixture | undefined;
+afterEach(async () => {
+  await fixture?.close();
+  fixture = undefined;
+});
+
+async function start(settings: Partial<ServerSettings>): Promise<ServerFixture> {
+  fixture = await ServerFixture.start(settings);
+  return fixture;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('password guesses', () => {
+  it('past the limit of one Vesk ID even the right password is refused; other IDs still log in', async () => {
+    const f = await start({ loginAttempts: 3 });
+    const victim = await signUp(f, 'guessed');
+    const other = await signUp(f, 'unguessed');
+    const guesser = f.device();
+    for (let i = 0; i < 3; i++) expect((await guesser.request(cmd.login('GUESSED', digest(`no-${i}`)))).status).toBe(1);
+    expect((await f.device().request(cmd.login('guessed', digest(victim.password)))).status).toBe(1);
+    expect((await f.device().request(cmd.login('unguessed', digest(other.password)))).params).toEqual([other.hid]);
+  });
+
+  it('past the limit of one address every log-in from it is refused; another address still logs in', async () => {
+    const f = await start({ loginAttemptsPerAddress: 3 });
+    const user = await signUp(f, 'spread');
+    const guesser = new Device(f.port, '127.0.0.3');
+    for (const id of ['spread', 'nobody-1', 'nobody-2'])
+      expect((await guesser.request(cmd.login(id, digest('x')))).status).toBe(1);
+    expect((await guesser.request(cmd.login('spread', digest(user.password)))).status).toBe(1);
+    expect((await new Device(f.port, '127.0.0.4').request(cmd.login('spread', digest(user.password)))).params).toEqual([
+      user.hid,
+    ]);
+  });
+
+  it("one client's flood of slow hashes delays another client's log-in by a turn, not by the flood", async () => {
+    // A real cost, one hash at a time: every log-in below waits for the hashes ahead of it.
+    const f = await start({
+      scrypt: { N: 1 << 13, r: 8, p: 1 },
+      hashConcurrency: 1,
+      hashQueuePerClient: 4,
+      loginAttempts: 1000,
+      loginAttemptsPerAddress: 1000,
+    });
+    const user = await signUp(f, 'patient');
+    const flooder = Array.from({ length: 24 }, () => new Device(f.port, '127.0.0.5'));
+    // Sessions first, so that the flood is log-ins only.
+    await Promise.all(flooder.map((d) => d.request(cmd.getAgent('nobody'))));
+    const order: string[] = [];
+    const flood = flooder.map((d) =>
+      d
+        .request(cmd.login('patient', digest('wrong')))
+        .then((r) => order.push(r.status === 1 ? 'hashed' : `refused ${r.status}`)),
+    );
+    await pause(30);
+    order.push('real sent');
+    const real = user.device.request(cmd.login('patient', digest(user.password))).then((r) => {
+      order.push('real');
+      return r;
+    });
+    expect((await real).params).toEqual([user.hid]);
+    await Promise.all(flood);
+    // Once sent, the real log-in waited for the hash running and one turn of the flooder (and
+    // what finished while it was on its way), not for the flood: the turns themselves are shown
+    // exactly in server/messaging/fairQueue.test.ts.
+    const waitedFor = order.slice(order.indexOf('real sent'), order.indexOf('real'));
+    expect(waitedFor.filter((o) => o === 'hashed').length).toBeLessThanOrEqual(4);
+    expect(order).toContain('refused 7');
+  });
+});
+
+describe('replayed requests', () => {
+  it('a request sent again on new connections is refused, also after a restart; a new nonce is served', async () => {
+    const f = await start({});
+    const user = await signUp(f, 'replayed');
+    const seed = sessions(user.device.env);
+    const record = new Session(user.device.env, { id: seed.id, sharedKey: seed.sharedKey });
+    const captured = await transportPayload(record, cmd.identity(user.hid));
+    const sendCaptured = async () => {
+      const conn = await RawConnection.open(f.port);
+      conn.send(Marker.request, captured);
+      const marker = await conn.nextMarker();
+      conn.destroy();
+      return marker;
+    };
+    expect(await sendCaptured()).toBe(Marker.response);
+    expect(await sendCaptured()).toBe(Marker.requestFailed);
+    await f.restart();
+    expect(await sendCaptured()).toBe(Marker.requestFailed);
+    expect((await user.device.request(cmd.identity(user.hid))).status).toBe(0);
+  });
+
+  it('keeps a bounded number of records: the oldest leave first', async () => {
+    const f = await start({ replayMaxEntries: 2, housekeepingMs: 20 });
+    const user = await signUp(f, 'bounded');
+    const seed = sessions(user.device.env);
+    const first = new Session(user.device.env, { id: seed.id, sharedKey: seed.sharedKey });
+    const captured = await transportPayload(first, cmd.identity(user.hid));
+    const send = async (payload: Uint8Array) => {
+      const conn = await RawConnection.open(f.port);
+      conn.send(Marker.request, payload);
+      const marker = await conn.nextMarker();
+      conn.destroy();
+      return marker;
+    };
+    expect(await send(captured)).toBe(Marker.response);
+    for (let i = 0; i < 3; i++) expect((await user.device.request(cmd.identity(user.hid))).status).toBe(0);
+    await pause(100);
+    // Past the bound, the oldest request runs again: the limit the wire leaves us.
+    expect(await send(captured)).toBe(Marker.response);
+  });
+});
+
+describe('session expiry', () => {
+  it('a session made by a handshake alone is gone after the idle time-out; one that was used stays', async () => {
+    const f = await start({ idleTimeoutMs: 100, housekeepingMs: 30 });
+    const conn = await RawConnection.open(f.port);
+    const bare = await handshake(conn);
+    conn.destroy();
+    const user = await signUp(f, 'stays');
+    await pause(300);
+    const again = await RawConnection.open(f.port);
+    const record = new Session(again.env, { id: bare.id, sharedKey: bare.sharedKey });
+    again.send(Marker.request, await transportPayload(record, cmd.getAgent('nobody')));
+    expect(await again.nextMarker()).toBe(Marker.newSession);
+    again.destroy();
+    expect((await user.device.request(cmd.identity(user.hid))).status).toBe(0);
+    expect(user.device.markers).not.toContain(Marker.newSession);
+  });
+
+  it('a used session is gone after the long unused period', async () => {
+    const f = await start({ sessionUnusedMs: 150, housekeepingMs: 30 });
+    const user = await signUp(f, 'leaves');
+    await pause(400);
+    expect((await user.device.request(cmd.identity(user.hid))).status).toBe(4);
+    expect(user.device.markers).toContain(Marker.newSession);
+  });
+});
