@@ -13,15 +13,22 @@ async function memberChat(ctx: CommandContext, at: number): Promise<ChatRow | Re
 
 const isReply = (v: ChatRow | Reply): v is Reply => 'status' in v;
 
+/** A member's push id is shown to the other only once the chat is accepted. */
 export const getChats: Handler = async (ctx) => {
-  const list = (await ctx.services.chats.listFor(caller(ctx))).map((chat) => [
+  const hid = caller(ctx);
+  const list = (await ctx.services.chats.listFor(hid)).map((chat) => [
     chat.cid,
     chat.mode,
     chat.state,
     chat.greeting,
     chat.unread,
     chat.messageCount,
-    chat.members.map((m) => [m.hid, m.g_name, m.name, m.device]),
+    chat.members.map((m) => [
+      m.hid,
+      m.g_name,
+      m.name,
+      m.hid === hid || chat.state === ChatState.active ? m.device : '',
+    ]),
   ]);
   return ok(list);
 };

@@ -10,6 +10,7 @@ import { type PushSender } from './push';
 import { type Retention } from './retention';
 import { type ReceiveBudget } from './receiveBudget';
 import { type ReplayGuard } from './replayGuard';
+import { type SendQuota } from './sendQuota';
 import { type ServerSettings } from './settings';
 import { type Reply } from './status';
 import {
@@ -34,6 +35,7 @@ export interface Services {
   /** Where every slow hash waits for its turn, per client. */
   hashing: FairQueue;
   replays: ReplayGuard;
+  quota: SendQuota;
   /** Bytes held by all connections' packets, against `settings.bufferedLimit`. */
   received: ReceiveBudget;
   /** Drops connections silent for `settings.idleTimeoutMs`. */

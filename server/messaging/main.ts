@@ -1,10 +1,15 @@
 // `npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--file-keep-days D]
-// [--unopened-chat-days D]`: the messaging server as a process. Without a push hub, pushes are
-// written to the log only.
+// [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...]`: the
+// messaging server as a process. Without a push hub, pushes are written to the log only. With an
+// avatar port, the avatar server runs in the same process: it keeps pictures of this server's
+// accounts only, and asks it which those are.
+import http from 'node:http';
 import { parseArgs } from 'node:util';
 
 import { type Logger, lineText } from '../../src/platform/ports/logger';
 import { defaultConfig } from '../../src/config';
+import { createAvatarServer } from '../avatar/avatarServer';
+import { defaultAllowedHosts } from '../hostCheck';
 import { HubPushSender } from '../push/sender';
 import { type PushSender } from './push';
 import { DAY_MS } from './retention';
@@ -19,6 +24,9 @@ const { values } = parseArgs({
     'push-hub': { type: 'string' },
     'file-keep-days': { type: 'string' },
     'unopened-chat-days': { type: 'string' },
+    'avatar-port': { type: 'string' },
+    'avatar-data': { type: 'string' },
+    'public-host': { type: 'string', multiple: true, default: [] },
   },
 });
 
@@ -27,6 +35,10 @@ const days = (text: string | undefined): number | undefined =>
   text === undefined ? undefined : /^\d+(\.\d+)?$/.test(text) ? Number(text) * DAY_MS : NaN;
 
 const port = Number(values.port);
+const avatarPort = values['avatar-port'] === undefined ? undefined : Number(values['avatar-port']);
+const badAvatar =
+  avatarPort !== undefined &&
+  (!values['avatar-data'] || !Number.isInteger(avatarPort) || avatarPort < 0 || avatarPort > 65535);
 const fileKeepMs = days(values['file-keep-days']);
 const unopenedChatMs = days(values['unopened-chat-days']);
 if (
@@ -35,10 +47,11 @@ if (
   port < 0 ||
   port > 65535 ||
   Number.isNaN(fileKeepMs) ||
-  Number.isNaN(unopenedChatMs)
+  Number.isNaN(unopenedChatMs) ||
+  badAvatar
 ) {
   process.stderr.write(
-    'usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--file-keep-days D] [--unopened-chat-days D]\n',
+    'usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--file-keep-days D] [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...]\n',
   );
   process.exit(2);
 }
@@ -74,8 +87,29 @@ const server = await startMessagingServer({
 });
 process.stdout.write(`messaging server listening on ${values.host}:${server.port}\n`);
 
+let avatars: http.Server | undefined;
+if (avatarPort !== undefined) {
+  const handler = createAvatarServer({
+    dataDir: values['avatar-data']!,
+    isAccount: (hid) => server.hasAccount(hid),
+    allowedHosts: [...defaultAllowedHosts, ...values['public-host']],
+    logger,
+  });
+  avatars = http.createServer(handler);
+  avatars.on('clientError', (_error, socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    avatars!.once('error', reject);
+    avatars!.listen(avatarPort, values.host, () => resolve());
+  }).catch((error: unknown) => {
+    process.stderr.write(`avatar server not started: ${errorText(error)}\n`);
+    process.exit(1);
+  });
+  process.stdout.write(`avatar server listening on ${values.host}:${(avatars.address() as { port: number }).port}\n`);
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
+    avatars?.close();
     void server.close().then(() => process.exit(0));
   });
 }

@@ -29,6 +29,11 @@ export const sendMessage: Handler = async (ctx) => {
   if (block.cid !== chat.cid || block.hid !== hid) return refuse(Status.notAllowed);
   const { services } = ctx;
   if (LISTED_OVERHEAD + block.cipher.length > services.settings.fetchBytes) return refuse(Status.badRequest);
+  const verdict = await services.quota.reserve(hid, block.cipher.length);
+  if (verdict !== 'ok') {
+    services.logger.debug(`sendMessage refused: over the ${verdict} quota of the account`);
+    return refuse(Status.limited);
+  }
   const id = await services.messages.insert({
     cid: chat.cid,
     sender: hid,

@@ -58,6 +58,11 @@ export const updateUser: Handler = async (ctx) => {
   const owner = async (text: string) => (text === '' ? undefined : (await services.accounts.lookUp(text))?.hid);
   const [phoneOwner, emailOwner] = [await owner(profile.phone), await owner(profile.email)];
   if ((phoneOwner && phoneOwner !== hid) || (emailOwner && emailOwner !== hid)) return refuse(Status.two);
+  // A new push id moves by the rule of setDevice.
+  if (profile.device !== account.device) {
+    const moved = await services.accounts.setDevice(hid, profile.device, ctx.session.id);
+    if (moved !== 'set') return refuse(moved === 'held' ? Status.two : Status.one);
+  }
   try {
     if (!(await services.accounts.updateProfile(hid, profile))) return refuse(Status.one);
   } catch (error) {
@@ -68,7 +73,10 @@ export const updateUser: Handler = async (ctx) => {
   return ok();
 };
 
+/** 4 when another account's phone still holds the push id (see `AccountStore.setDevice`). */
 export const setDevice: Handler = async (ctx) => {
   const device = ctx.params.text(1, 256).trim();
-  return (await ctx.services.accounts.setDevice(caller(ctx), device)) ? ok() : refuse(Status.notFound);
+  const outcome = await ctx.services.accounts.setDevice(caller(ctx), device, ctx.session.id);
+  if (outcome === 'held') return refuse(Status.notAllowed);
+  return outcome === 'set' ? ok() : refuse(Status.notFound);
 };

@@ -17,6 +17,7 @@ import { type PushSender } from './push';
 import { Retention } from './retention';
 import { ReceiveBudget } from './receiveBudget';
 import { ReplayGuard } from './replayGuard';
+import { SendQuota } from './sendQuota';
 import { makeSettings, type ServerSettings } from './settings';
 import { openStorage } from './storage/open';
 
@@ -64,6 +65,11 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     }),
     hashing: new FairQueue(settings.hashConcurrency, settings.hashQueuePerClient),
     replays: new ReplayGuard(storage.seenRequests, settings.replayWindowMs, settings.replayMaxEntries),
+    quota: new SendQuota(storage.sendUsage, {
+      messagesPerMinute: settings.sendMessagesPerMinute,
+      bytesPerMinute: settings.sendBytesPerMinute,
+      storedBytes: settings.storedBytesPerAccount,
+    }),
     idle: new IdleSweep(settings.idleTimeoutMs, (connection) => connection.idle()),
   };
 

@@ -51,6 +51,13 @@ export interface ServerSettings extends RetentionSettings {
    * this long without a request.
    */
   sessionUnusedMs: number;
+  /**
+   * What one account may send per minute and keep stored in all (its sent messages' bytes);
+   * past one of them `sendMessage` answers `Status.limited`.
+   */
+  sendMessagesPerMinute: number;
+  sendBytesPerMinute: number;
+  storedBytesPerAccount: number;
   /** How often expired sessions and replay records are removed. */
   housekeepingMs: number;
   /** Wrong PINs (`authPin`, `respChat`) an account may send within `pinWindowMs`. */
@@ -88,6 +95,9 @@ export const defaultSettings: ServerSettings = {
   replayMaxEntries: 2_000_000,
   sessionUnusedMs: 90 * 24 * 60 * 60_000,
   housekeepingMs: 60_000,
+  sendMessagesPerMinute: 1200,
+  sendBytesPerMinute: 256 * 1024 * 1024,
+  storedBytesPerAccount: 4 * 1024 * 1024 * 1024,
   pinAttempts: 5,
   pinWindowMs: 15 * 60_000,
   fetchLimit: 400,

@@ -13,6 +13,8 @@ export const Status = {
   notFound: 6,
   /** The server failed; nothing was changed. */
   failed: 7,
+  /** Over one of the account's quotas (messages or bytes per minute, bytes stored): try later. */
+  limited: 8,
 } as const;
 
 export interface Reply {

@@ -73,22 +73,23 @@ describe('invitation life cycle', () => {
     expect((await invite(cid)).status).toBe(1);
     expect(fixture.push.to('push-ivan')).toEqual([{ type: 'NewChat', cid }]);
 
-    const listed = [
+    // While the invitation waits, each member sees its own push id only.
+    const listed = (state: number, olgaDevice: string, ivanDevice: string) => [
       [
         cid,
         0,
-        0,
+        state,
         'hi there',
         0,
         0,
         [
-          [owner.hid, 'olga', '', 'push-olga'],
-          [invitee.hid, 'ivan', '', 'push-ivan'],
+          [owner.hid, 'olga', '', olgaDevice],
+          [invitee.hid, 'ivan', '', ivanDevice],
         ],
       ],
     ];
-    expect((await owner.device.request(cmd.allChats(owner.hid))).params).toEqual(listed);
-    expect((await invitee.device.request(cmd.allChats(invitee.hid))).params).toEqual(listed);
+    expect((await owner.device.request(cmd.allChats(owner.hid))).params).toEqual(listed(0, 'push-olga', ''));
+    expect((await invitee.device.request(cmd.allChats(invitee.hid))).params).toEqual(listed(0, '', 'push-ivan'));
     expect((await owner.device.request(cmd.getPK(owner.hid, cid))).status).not.toBe(0);
 
     const key = new Uint8Array(randomBytes(32));
@@ -98,6 +99,10 @@ describe('invitation life cycle', () => {
     expect((await answer(invitee, '1234')).status).toBe(0);
     expect((await answer(invitee, '1234')).status).toBe(2);
     expect(fixture.push.to('push-olga')).toEqual([{ type: 'UpdateChat', cid, state: '1' }]);
+    // Accepted: both see both.
+    const active = listed(1, 'push-olga', 'push-ivan');
+    expect((await owner.device.request(cmd.allChats(owner.hid))).params).toEqual(active);
+    expect((await invitee.device.request(cmd.allChats(invitee.hid))).params).toEqual(active);
 
     const pk = await owner.device.request(cmd.getPK(owner.hid, cid));
     expect([pk.status, pk.params]).toEqual([0, [Array.from(key)]]);

@@ -131,9 +131,19 @@ describe('a phone that changes hands', () => {
     const { owner, invitee, cid } = await activeChat(fixture);
     const phone = `phone-${cid.slice(0, 8)}`;
     expect((await invitee.device.request(cmd.setDevice(invitee.hid, phone))).status).toBe(0);
-    // Someone else signs in on the same phone and registers its push id for their own account.
-    const next = await signUp(fixture, `next-${cid.slice(0, 8)}`);
-    expect((await next.device.request(claim(next, phone))).status).toBe(0);
+    // Another account on another phone cannot take the push id while the invitee's phone holds it.
+    const elsewhere = await signUp(fixture, `else-${cid.slice(0, 8)}`);
+    expect((await elsewhere.device.request(claim(elsewhere, phone))).status).not.toBe(0);
+    await sendText(owner, cid, ascii('still the invitee'));
+    expect(fixture.push.to(phone)).toEqual([{ type: 'NewMessage', cid }]);
+    fixture.push.sent.length = 0;
+    // The invitee logs out on that phone, and someone else signs up on it and registers its push id.
+    expect((await invitee.device.request(cmd.logout(invitee.hid))).status).toBe(0);
+    const made = await invitee.device.request(
+      cmd.reg(`next-${cid.slice(0, 8)}`, digest('1'), digest('2'), digest('3')),
+    );
+    const next: SignedUp = { ...invitee, hid: made.params[0] as string };
+    expect((await invitee.device.request(claim(next, phone))).status).toBe(0);
     await sendText(owner, cid, ascii('for the invitee only'));
     expect(fixture.push.to(phone)).toEqual([]);
     const listed = await owner.device.request(cmd.allChats(owner.hid));
@@ -166,5 +176,42 @@ describe('parent of a sent message', () => {
     expect(record.length).toBe(85 + 4);
     expect(fromAscii(record.subarray(53, 57))).toBe('text');
     expect(fromAscii(record.subarray(57, 73))).toBe('9007199254740991');
+  });
+});
+
+describe('per-account quotas', () => {
+  it.each([
+    ['messages per minute', { sendMessagesPerMinute: 3 }, [10, 10, 10, 10], [0, 0, 0, 8]],
+    ['bytes per minute', { sendBytesPerMinute: 100 }, [60, 60, 30], [0, 8, 0]],
+    ['bytes stored', { storedBytesPerAccount: 100 }, [60, 60, 40], [0, 8, 0]],
+  ])('over the %s the sender gets status 8, and its peer is not held back', async (_, settings, sizes, statuses) => {
+    const limited = await ServerFixture.start(settings);
+    try {
+      const { owner, invitee, cid } = await activeChat(limited);
+      const answers: number[] = [];
+      for (const size of sizes) answers.push((await sendText(owner, cid, new Uint8Array(size).fill(0x61))).status);
+      expect(answers).toEqual(statuses);
+      expect((await sendText(invitee, cid, ascii('still sending'))).status).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('bytes stored are given back when their chat is removed', async () => {
+    const limited = await ServerFixture.start({ storedBytesPerAccount: 100 });
+    try {
+      const first = await activeChat(limited);
+      expect((await sendText(first.owner, first.cid, new Uint8Array(90))).status).toBe(0);
+      expect((await sendText(first.owner, first.cid, new Uint8Array(20))).status).toBe(8);
+      expect((await first.owner.device.request(cmd.killChat(first.owner.hid, first.cid))).status).toBe(0);
+      const cid = toHex(randomBytes(32));
+      const { owner, invitee } = first;
+      expect((await owner.device.request(cmd.reqChat(owner.hid, invitee.hid, cid, ''))).status).toBe(0);
+      const key = new Uint8Array(randomBytes(32));
+      expect((await invitee.device.request(cmd.respChat(invitee.hid, cid, digest('1234'), key))).status).toBe(0);
+      expect((await sendText(owner, cid, new Uint8Array(90))).status).toBe(0);
+    } finally {
+      await limited.close();
+    }
   });
 });

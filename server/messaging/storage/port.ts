@@ -76,10 +76,12 @@ export interface AccountStore {
    */
   updateProfile(hid: string, profile: Record<ProfileField, string>): Promise<boolean>;
   /**
-   * A push id belongs to one account: the phone it names has passed to this account, so an
-   * account that named it before gets no more pushes there. False when there is no such account.
+   * A push id belongs to one account, and moves from the account that named it only when that
+   * phone has left it: the id was named on the very session now asking (one phone, one account
+   * after the other), or that session no longer acts for the account (logged out or expired).
+   * Otherwise it stays where it is ('held').
    */
-  setDevice(hid: string, device: string): Promise<boolean>;
+  setDevice(hid: string, device: string, sessionId: string): Promise<DeviceOutcome>;
 }
 
 export interface ServerSession {
@@ -268,6 +270,26 @@ export interface SeenRequests {
   prune(before: number, keep: number): Promise<number>;
 }
 
+/** Which quota a message would pass, or 'ok' (see `SendQuota`). */
+export type SendVerdict = 'ok' | 'messages' | 'bytes' | 'stored';
+
+/** Each account's stored bytes and its sending in the current minute. */
+export interface SendUsage {
+  /**
+   * Counts a message of `bytes` in the minute starting at `windowStart` unless it would pass one
+   * of the limits; atomic, so that sends racing on several connections cannot all pass.
+   */
+  reserve(
+    hid: string,
+    bytes: number,
+    windowStart: number,
+    limits: { messagesPerMinute: number; bytesPerMinute: number; storedBytes: number },
+  ): Promise<SendVerdict>;
+}
+
+/** What a push id move came to: moved (or was the account's already), held by another phone, no account. */
+export type DeviceOutcome = 'set' | 'held' | 'missing';
+
 export interface Storage {
   /** "sqlite" or "postgres", for logs and figures. */
   readonly kind: string;
@@ -279,5 +301,6 @@ export interface Storage {
   retention: RetentionStore;
   loginFailures: AttemptLog;
   seenRequests: SeenRequests;
+  sendUsage: SendUsage;
   close(): Promise<void>;
 }

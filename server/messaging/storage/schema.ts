@@ -75,6 +75,42 @@ const postgresCountTriggers = `
   CREATE TRIGGER messages_read AFTER UPDATE OF read ON messages FOR EACH ROW
     WHEN ((OLD.read = 0) <> (NEW.read = 0)) EXECUTE FUNCTION messages_read();`;
 
+const sqliteUsageTriggers = `
+  CREATE TRIGGER usage_stored AFTER INSERT ON messages BEGIN
+    INSERT INTO account_usage (hid, stored_bytes) VALUES (NEW.sender, length(NEW.cipher))
+      ON CONFLICT (hid) DO UPDATE SET stored_bytes = stored_bytes + length(NEW.cipher);
+  END;
+  CREATE TRIGGER usage_removed AFTER DELETE ON messages BEGIN
+    UPDATE account_usage SET stored_bytes = stored_bytes - length(OLD.cipher) WHERE hid = OLD.sender;
+  END;
+  CREATE TRIGGER usage_changed AFTER UPDATE OF cipher ON messages BEGIN
+    UPDATE account_usage SET stored_bytes = stored_bytes + length(NEW.cipher) - length(OLD.cipher)
+      WHERE hid = NEW.sender;
+  END;`;
+
+/** The same three triggers in PL/pgSQL. */
+const postgresUsageTriggers = `
+  CREATE FUNCTION usage_stored() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO account_usage (hid, stored_bytes) VALUES (NEW.sender, octet_length(NEW.cipher))
+      ON CONFLICT (hid) DO UPDATE SET stored_bytes = account_usage.stored_bytes + octet_length(NEW.cipher);
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION usage_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE account_usage SET stored_bytes = stored_bytes - octet_length(OLD.cipher) WHERE hid = OLD.sender;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION usage_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE account_usage SET stored_bytes = stored_bytes + octet_length(NEW.cipher) - octet_length(OLD.cipher)
+      WHERE hid = NEW.sender;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER usage_stored AFTER INSERT ON messages FOR EACH ROW EXECUTE FUNCTION usage_stored();
+  CREATE TRIGGER usage_removed AFTER DELETE ON messages FOR EACH ROW EXECUTE FUNCTION usage_removed();
+  CREATE TRIGGER usage_changed AFTER UPDATE OF cipher ON messages FOR EACH ROW EXECUTE FUNCTION usage_changed();`;
+
 const migrations: Array<(d: Dialect) => string> = [
   (d) => `
   CREATE TABLE accounts (
@@ -195,6 +231,21 @@ const migrations: Array<(d: Dialect) => string> = [
   CREATE INDEX sessions_unused ON sessions(created_at) WHERE used_at IS NULL;
   CREATE INDEX sessions_used ON sessions(used_at) WHERE used_at IS NOT NULL;
   ALTER TABLE accounts ADD COLUMN device_session TEXT;
+  `,
+  // Each account's stored bytes (what its sent messages hold, kept by triggers whatever writes the
+  // messages: sending, erasing by retention, removing a chat) and its sending in the current
+  // minute, for the per-account quotas.
+  (d) => `
+  CREATE TABLE account_usage (
+    hid TEXT PRIMARY KEY,
+    stored_bytes ${d.int} NOT NULL DEFAULT 0,
+    window_start ${d.int} NOT NULL DEFAULT 0,
+    window_count ${d.int} NOT NULL DEFAULT 0,
+    window_bytes ${d.int} NOT NULL DEFAULT 0
+  );
+  INSERT INTO account_usage (hid, stored_bytes)
+    SELECT sender, SUM(${d.name === 'sqlite' ? 'length' : 'octet_length'}(cipher)) FROM messages GROUP BY sender;
+  ${d.name === 'sqlite' ? sqliteUsageTriggers : postgresUsageTriggers}
   `,
 ];
 

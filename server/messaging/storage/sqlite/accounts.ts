@@ -4,6 +4,7 @@ import {
   type AccountStore,
   caseKey,
   type LookUpMatch,
+  type DeviceOutcome,
   type NewAccount,
   type ProfileField,
   Taken,
@@ -39,6 +40,8 @@ export class SqliteAccounts implements AccountStore {
   private readonly updateStmt;
   private readonly deviceStmt;
   private readonly releaseDeviceStmt;
+  private readonly holderStmt;
+  private readonly sessionHidStmt;
 
   constructor(private readonly db: Db) {
     this.byHidStmt = db.prepare('SELECT * FROM accounts WHERE hid = ?');
@@ -56,9 +59,13 @@ export class SqliteAccounts implements AccountStore {
          telegram = @telegram, vk = @vk, twitter = @twitter
        WHERE hid = @hid`,
     );
-    this.deviceStmt = db.prepare('UPDATE accounts SET device = ? WHERE hid = ?');
+    this.deviceStmt = db.prepare('UPDATE accounts SET device = ?, device_session = ? WHERE hid = ?');
+    this.holderStmt = db.prepare(
+      "SELECT hid, device_session FROM accounts WHERE device = ? AND device <> '' AND hid <> ?",
+    );
+    this.sessionHidStmt = db.prepare('SELECT hid FROM sessions WHERE id = ?');
     this.releaseDeviceStmt = db.prepare(
-      "UPDATE accounts SET device = '' WHERE device = ? AND device <> '' AND hid <> ?",
+      "UPDATE accounts SET device = '', device_session = NULL WHERE device = ? AND device <> '' AND hid <> ?",
     );
     rekey(db);
     this.index = new LookUpIndex(
@@ -125,10 +132,20 @@ export class SqliteAccounts implements AccountStore {
     return changed;
   }
 
-  async setDevice(hid: string, device: string): Promise<boolean> {
-    return this.db.transaction(() => {
-      this.releaseDeviceStmt.run(device, hid);
-      return this.deviceStmt.run(device, hid).changes === 1;
+  async setDevice(hid: string, device: string, sessionId: string): Promise<DeviceOutcome> {
+    return this.db.transaction((): DeviceOutcome => {
+      if (device !== '') {
+        const holder = this.holderStmt.get(device, hid) as { hid: string; device_session: string | null } | undefined;
+        if (holder && holder.device_session !== sessionId) {
+          const named =
+            holder.device_session === null
+              ? undefined
+              : (this.sessionHidStmt.get(holder.device_session) as { hid: string | null } | undefined);
+          if (named?.hid === holder.hid) return 'held';
+        }
+        this.releaseDeviceStmt.run(device, hid);
+      }
+      return this.deviceStmt.run(device, device === '' ? null : sessionId, hid).changes === 1 ? 'set' : 'missing';
     })();
   }
 }

@@ -10,6 +10,7 @@ import { SqlitePinFailures } from './pinFailures';
 import { SqliteRetention } from './retention';
 import { SqliteSeenRequests } from './seenRequests';
 import { SqliteSessions } from './sessions';
+import { SqliteSendUsage } from './usage';
 
 export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
   const db = openDatabase(dataDir);
@@ -24,6 +25,7 @@ export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
       retention: new SqliteRetention(db),
       loginFailures: new SqliteAttemptLog(db),
       seenRequests: new SqliteSeenRequests(db),
+      sendUsage: new SqliteSendUsage(db),
       async close() {
         db.close();
       },
