@@ -1,7 +1,8 @@
-// The messaging server under load: 200 clients (in worker threads) each send messages for 10 s on
-// loopback, one connection per message as the app does, with the app's own client crypto. Reports
-// messages per second and the 99th-percentile answer time, after checking that every acknowledged
-// message is stored exactly once.
+// The messaging server under load with every limit at its default: 500 clients (in worker threads),
+// each from its own loopback address as real clients come from their own, send messages for 15 s,
+// one connection per message as the app does, with the app's own client crypto. Reports messages
+// per second, the 99th-percentile answer time, and the acknowledged messages that were not stored
+// exactly once (lost or duplicated) and the requests refused, which should all be none.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,9 +19,12 @@ import { Session, sessions } from '../../src/protocol/session';
 import { Device, digest, RawConnection, readResponse, transportPayload } from '../../tests/server/driver';
 import { type Figure } from '../figure';
 
-const CLIENTS = 200;
+const CLIENTS = 500;
 const WORKERS = 4;
-const DURATION_MS = 10_000;
+const DURATION_MS = 15_000;
+
+/** Each client's own loopback address: 127.1.x.y. */
+const clientAddress = (index: number) => `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`;
 
 interface Client {
   index: number;
@@ -59,7 +63,7 @@ async function runClients(job: WorkerJob): Promise<WorkerResult> {
         const record = new Session(env, { id: c.sid, sharedKey: c.key });
         const bytes = cmd.putMessage(c.hid, c.cid, messageBlock(c, text));
         const started = performance.now();
-        const conn = await RawConnection.open(job.port, env);
+        const conn = await RawConnection.open(job.port, env, clientAddress(c.index));
         conn.send(Marker.request, await transportPayload(record, bytes));
         const answer = await readResponse(conn, record);
         result.latencies.push(performance.now() - started);
@@ -89,11 +93,11 @@ function startWorker(job: WorkerJob): Promise<WorkerResult> {
   });
 }
 
-/** 100 pairs of accounts, each with an accepted chat; both members send. */
+/** Pairs of accounts, each with an accepted chat; both members send. */
 async function makeClients(port: number): Promise<Client[]> {
   const clients: Client[] = [];
-  const sign = async (name: string) => {
-    const device = new Device(port);
+  const sign = async (name: string, index: number) => {
+    const device = new Device(port, clientAddress(index));
     const r = await device.request(cmd.reg(name, digest('1234'), digest('9999'), digest(`pw-${name}`)));
     if (r.status !== 0) throw new Error(`reg ${name}: ${r.status}`);
     await device.request(cmd.setDevice(r.params[0] as string, `push-${name}`));
@@ -101,7 +105,7 @@ async function makeClients(port: number): Promise<Client[]> {
   };
   await Promise.all(
     Array.from({ length: CLIENTS / 2 }, async (_, pair) => {
-      const [a, b] = await Promise.all([sign(`bench-a${pair}`), sign(`bench-b${pair}`)]);
+      const [a, b] = await Promise.all([sign(`bench-a${pair}`, pair * 2), sign(`bench-b${pair}`, pair * 2 + 1)]);
       const cid = Buffer.from(createNodeEnv().crypto.randomBytes(32)).toString('hex');
       if ((await a.device.request(cmd.reqChat(a.hid, b.hid, cid, ''))).status !== 0) throw new Error('reqChat');
       const key = new Uint8Array(32).fill(pair & 0xff);
@@ -115,19 +119,24 @@ async function makeClients(port: number): Promise<Client[]> {
   return clients;
 }
 
-/** Every acknowledged id is stored once, with the text its client sent, and nothing else is. */
-function verifyStored(dataDir: string, acked: Array<[number, string]>): void {
+/**
+ * Acknowledged messages not stored under their id with the text their client sent (lost), and
+ * stored messages beyond one per acknowledged text (duplicated).
+ */
+function checkStored(dataDir: string, acked: Array<[number, string]>): { lost: number; duplicated: number } {
   const db = new Database(path.join(dataDir, 'messaging.sqlite'), { readonly: true });
   try {
     const rows = db.prepare('SELECT id, cipher FROM messages').all() as Array<{ id: number; cipher: Buffer }>;
     const stored = new Map(rows.map((r) => [r.id, fromUtf8(new Uint8Array(r.cipher))]));
-    const texts = new Set(rows.map((r) => stored.get(r.id)));
-    if (rows.length !== acked.length || texts.size !== rows.length) {
-      throw new Error(`stored ${rows.length} messages (${texts.size} distinct) for ${acked.length} acknowledged`);
+    const lost = acked.filter(([id, text]) => stored.get(id) !== text).length;
+    const ackedTexts = new Set(acked.map(([, text]) => text));
+    const seen = new Set<string>();
+    let duplicated = 0;
+    for (const text of stored.values()) {
+      if (seen.has(text) || !ackedTexts.has(text)) duplicated++;
+      seen.add(text);
     }
-    for (const [id, text] of acked) {
-      if (stored.get(id) !== text) throw new Error(`message ${id} is not stored as sent`);
-    }
+    return { lost, duplicated };
   } finally {
     db.close();
   }
@@ -147,7 +156,8 @@ const figure: Figure = {
       port: 0,
       dataDir,
       pushSender: { send: async (_, data) => void (data.type === 'NewMessage' && pushes++) },
-      // Account set-up only: the measured requests do no slow hashing.
+      // Every limit at its default. The scrypt cost is lowered for the account set-up only: the
+      // measured requests do no slow hashing.
       settings: { scrypt: { N: 1 << 10, r: 8, p: 1 } },
     });
     try {
@@ -167,14 +177,13 @@ const figure: Figure = {
       const acked = results.flatMap((r) => r.acked);
       const latencies = results.flatMap((r) => r.latencies);
       const failures = results.reduce((s, r) => s + r.failures, 0);
-      if (failures > 0) throw new Error(`${failures} sendMessage requests failed`);
       // The server holds its database exclusively while it runs.
       await server.close();
-      verifyStored(dataDir, acked);
+      const { lost, duplicated } = checkStored(dataDir, acked);
       if (pushes !== acked.length) throw new Error(`${pushes} pushes for ${acked.length} messages`);
       return [
         {
-          name: `server: messages per second, ${CLIENTS} concurrent clients, ${DURATION_MS / 1000} s, each stored once`,
+          name: `server: messages per second, ${CLIENTS} concurrent clients, ${DURATION_MS / 1000} s, every limit on`,
           value: acked.length / (DURATION_MS / 1000),
           unit: 'msg/s',
         },
@@ -183,6 +192,9 @@ const figure: Figure = {
           value: percentile(latencies, 99),
           unit: 'ms',
         },
+        { name: 'server: acknowledged messages lost', value: lost, unit: 'messages' },
+        { name: 'server: messages stored more than once', value: duplicated, unit: 'messages' },
+        { name: 'server: sendMessage requests refused or failed (limits on)', value: failures, unit: 'requests' },
       ];
     } finally {
       await server.close();

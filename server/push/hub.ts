@@ -25,6 +25,7 @@ import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 
 import { createGateway, type PlatformSettings } from './gateway';
 import { parsePlatformRegistration } from './platforms';
+import { defaultHubQuota, HubQuota, type HubQuotaSettings } from './quota';
 import { HubStore } from './store';
 import { PlatformTokens } from './tokens';
 import {
@@ -55,6 +56,8 @@ export interface PushHubOptions {
   platforms?: PlatformSettings;
   /** Host names the subscriber socket answers to (see `HostCheck`); loopback by default. */
   allowedHosts?: readonly string[];
+  /** Bytes and age of a device's queue, and how long an unused device is kept (see `HubQuota`). */
+  quota?: Partial<HubQuotaSettings>;
 }
 
 export interface PushHub {
@@ -150,6 +153,20 @@ export function createPushHub(options: PushHubOptions): PushHub {
   const logger = options.logger ?? quiet;
   const limits: DataLimits = { ...defaultDataLimits, ...options.limits };
   const store = new HubStore(options.dataDir);
+  const quota = new HubQuota(store.db, { ...defaultHubQuota, ...options.quota });
+  // Old notifications and unused devices leave once an hour (and at start).
+  const expireQuota = () => {
+    try {
+      const { notifications, devices } = quota.expire();
+      if (notifications + devices > 0)
+        logger.debug(`push hub: ${notifications} old notification(s) and ${devices} unused device(s) removed`);
+    } catch (error) {
+      logger.debug(`push hub: expiry failed: ${String(error)}`);
+    }
+  };
+  expireQuota();
+  const expiry = setInterval(expireQuota, 60 * 60_000);
+  expiry.unref();
   const tokens = new PlatformTokens(store.db);
   const gateway = createGateway(options.platforms ?? {}, options.dataDir, logger, (pushId, address) => {
     tokens.dropIf(pushId, address);
@@ -198,7 +215,10 @@ export function createPushHub(options: PushHubOptions): PushHub {
         for (const s of live) s.socket.send(message);
         continue;
       }
-      if (options.queueLimit > 0) store.enqueue(pushId, message, options.queueLimit);
+      if (options.queueLimit > 0) {
+        store.enqueue(pushId, message, options.queueLimit);
+        quota.trim(pushId);
+      }
       const address = tokens.get(pushId);
       if (address) gateway.send(pushId, address, post.data, post.contentAvailable);
     }
@@ -209,6 +229,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
   function addPlatform(body: unknown): void {
     const registration = parsePlatformRegistration(body, gateway.webPushHosts);
     if (!store.verify(registration.pushId, registration.token)) throw new HubInputError('unauthorized', 401);
+    quota.seen(registration.pushId);
     tokens.set(registration.pushId, registration.platform);
     logger.debug(`push hub: ${registration.pushId} platform ${registration.platform?.kind ?? 'none'}`);
   }
@@ -254,6 +275,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return;
     }
     subscriber.pushId = pushId;
+    quota.seen(pushId);
     let set = subscribers.get(pushId);
     if (!set) subscribers.set(pushId, (set = new Set()));
     set.add(subscriber);
@@ -323,6 +345,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
     platformIdle: () => gateway.idle(),
     async close() {
       clearInterval(heartbeat);
+      clearInterval(expiry);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await gateway.close();
