@@ -182,12 +182,15 @@ export class ChatWorld {
     expect(await made.confirm(Uint8Array.from(pk!.params[0] as number[]))).toBe(true);
 
     const mine = await listed(inviter, made.cid);
-    for (const chat of [mine, theirs]) {
+    // Listed again once accepted, as the app's list is: the server shows a member the other's
+    // push id only from then on.
+    const accepted = await listed(invited, made.cid);
+    for (const chat of [mine, accepted]) {
       await chat.getLocal();
       await chat.getMessages();
     }
-    expect(mine.sharedKey).toEqual(theirs.sharedKey);
-    return [mine, theirs];
+    expect(mine.sharedKey).toEqual(accepted.sharedKey);
+    return [mine, accepted];
   }
 
   /** Sends a text as the chat machine does: encrypt, put, take the server's id, store. */
