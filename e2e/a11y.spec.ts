@@ -153,9 +153,10 @@ test('the chat screen in both themes: the invitation, the conversation, the lock
       }
       await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
     }
-    await page.getByTestId('chat-close').click();
-    await page.getByTestId('menu').click();
-    await screen(page, testInfo, 'main drawer night');
+    // On a desktop window the conversation is a phone-wide column too.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(async () => (await page.getByTestId('chat-input').boundingBox())?.width).toBeLessThan(480);
+    await screen(page, testInfo, 'chat 1280x800');
   } finally {
     await alice.stop();
   }

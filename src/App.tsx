@@ -33,9 +33,11 @@ import {
   START_ROUTE,
   transitionOptions,
 } from './pages/navigation';
+import { linking, useHistoryGuard } from './pages/linking';
 import { resolveLocale, type DeviceLocale } from './pages/start/resolveLocale';
 import { StartPage } from './pages/start/StartPage';
 import { startUp, type Started } from './startup';
+import { Column } from './widgets/column';
 import { useDocumentLanguage } from './widgets/documentLanguage';
 import { EnvContext } from './widgets/envContext';
 import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
@@ -82,14 +84,16 @@ export function App({ deviceLocale }: AppProps = {}) {
   const theme = userBloc.getTheme();
   const appBar = appBarStyles(theme);
   useWindowBackground(color(theme.scaffoldBackgroundColor));
+  useHistoryGuard(navigation, userBloc);
 
-  return (
+  const app = (
     <LocalizationContext.Provider value={screenContext}>
       <ScreenContextContext.Provider value={screenContext}>
         <ThemeContext.Provider value={theme}>
           <NavigationContainer
             ref={navigation.ref}
             theme={navigationTheme(theme)}
+            linking={linking}
             onStateChange={navigation.onStateChange}
             documentTitle={{ formatter: () => TITLE }}
           >
@@ -123,6 +127,7 @@ export function App({ deviceLocale }: AppProps = {}) {
       </ScreenContextContext.Provider>
     </LocalizationContext.Provider>
   );
+  return <Column background={color(theme.scaffoldBackgroundColor)}>{app}</Column>;
 }
 
 /**

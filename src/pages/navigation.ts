@@ -81,6 +81,15 @@ export class AppNavigation {
     this.ref.goBack();
   }
 
+  /** Back to the start screen alone when the stack holds any of `screens`. */
+  leaveScreens(screens: ReadonlySet<string>): void {
+    if (!this.ref.isReady()) return;
+    const routes = this.ref.getRootState()?.routes ?? [];
+    if (routes.some((route) => screens.has(route.name))) {
+      this.ref.resetRoot({ index: 0, routes: [{ name: START_ROUTE }] });
+    }
+  }
+
   /** Settles the pushes whose screens are gone; the container calls it on every change. */
   readonly onStateChange = (): void => {
     const present = new Set<number>();

@@ -13,7 +13,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -28,6 +27,7 @@ import { type Chat } from '../../model/chat';
 import { type Message } from '../../model/message';
 import { type MessageContent } from '../../model/messageContent';
 import { hideText } from '../../model/message';
+import { useScreenWidth } from '../../widgets/column';
 import { useEnv } from '../../widgets/envContext';
 import { offsetDate } from '../../widgets/offsetDate';
 import { color, useTheme } from '../../widgets/theme';
@@ -148,7 +148,7 @@ function Balloon({
   const env = useEnv();
   const chatBloc = useChatBloc();
   const labels = useLabels();
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   const date = message.getDate(offsetDate());
   env.logger.debug(() => `Bubble ${date} left=(${mine})`);
   const ink = message.status === 0 ? '#000000' : '#ffffff';
@@ -199,7 +199,7 @@ export function MessagePage({
   show: boolean;
 }) {
   const env = useEnv();
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   // The message whose preparation has ended (with content or an error). A fetch may replace the
   // record under the same id, and the new record is prepared again.
   const [finished, setFinished] = useState<Message | undefined>(undefined);

@@ -2,11 +2,12 @@
 // the app's assets in the language of the active texts, shown in the slide-show component with
 // our own skip, next and done buttons.
 import { type ReactNode } from 'react';
-import { Image, type ImageSourcePropType, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 import AppIntroSlider from 'react-native-app-intro-slider';
 
 import { ru, type Texts } from '../../i18n';
 import { slideTexts } from '../../i18n/slides';
+import { useScreenWidth } from '../../widgets/column';
 import { color } from '../../widgets/theme';
 
 export type SlideLanguage = 'en' | 'ru';
@@ -64,13 +65,13 @@ const BUTTON_FILL = 0xffffffff;
 const PICTURE_ASPECT = 720 / 1280;
 
 function SlideView({ item }: { item: Slide }) {
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
   return (
     <View testID={`slide-${item.asset}`} style={[styles.slide, { backgroundColor: color(SLIDE_BACKGROUND) }]}>
       <Image
         accessibilityLabel={item.label}
         source={item.source}
-        // Scaled to the screen width.
+        // Scaled to the width the screens are drawn at.
         style={{ width, height: width / PICTURE_ASPECT }}
         resizeMode="contain"
       />
