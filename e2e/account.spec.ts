@@ -5,6 +5,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { slideTexts } from '../src/i18n/slides';
+import { expectAccessible } from './axe';
 import { saveScreenshot } from './screenshots';
 
 /** A Vesk ID nobody has taken yet in this run (lower case, without the product word). */
@@ -139,6 +140,7 @@ test('social sign-up through the dev sign-in stand-in: the sign-up screen, then 
   await expect(page.getByText("Fake PIN can't be the same as regular PIN", { exact: true })).toBeVisible();
   await page.getByTestId('confirm-fake-pin').fill('');
   await page.getByTestId('confirm-fake-pin').pressSequentially('5678');
+  await expectAccessible(page, 'the social sign-up screen');
   await saveScreenshot(page, testInfo, 'account social sign-up');
   await page.getByTestId('confirm-page').getByText('registration', { exact: true }).click();
   await greetingToMain(page, testInfo, 'account social greeting');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { type DevBackend, repoRoot, startDevBackend } from '../server/dev';
+import { expectAccessible } from './axe';
 import { saveScreenshot } from './screenshots';
 
 const USER = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
@@ -106,6 +107,7 @@ test('with a stored user: the initialization view, the identity request over the
 
   await page.reload();
   await expect(page.getByText('initialization...', { exact: true })).toBeVisible();
+  await expectAccessible(page, 'the initialization view');
   await saveScreenshot(page, testInfo, 'stored user initialization view');
   release();
   await expect(page.getByTestId('main-screen')).toBeVisible();
@@ -144,6 +146,7 @@ test.describe('with the messaging server down', () => {
     await storeEntries(page, { hid: USER, greeting: true });
     await page.reload();
     await expect(page.getByText('Error connection', { exact: true })).toBeVisible();
+    await expectAccessible(page, 'the connection error');
     await saveScreenshot(page, testInfo);
   });
 

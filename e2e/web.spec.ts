@@ -69,6 +69,16 @@ test('after log-out the browser history leads to no signed-in screen', async ({ 
   await expect(page.getByTestId('present-page')).toBeVisible();
 });
 
+test('on the log-in screen Enter goes from the Vesk ID to the password and logs in', async ({ page }) => {
+  await loginScreen(page);
+  await page.getByTestId('login-id').fill('nobody');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('login-password')).toBeFocused();
+  // An empty password: the log-in is tried and refused with its text.
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('enter the password', { exact: true })).toBeVisible();
+});
+
 test.describe('on a desktop window', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 

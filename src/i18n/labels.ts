@@ -51,6 +51,7 @@ const enLabels = {
   pause: 'pause',
   position: 'position',
   document: 'document',
+  loading: 'loading',
 };
 
 export type Labels = { readonly [K in keyof typeof enLabels]: string };
@@ -100,6 +101,7 @@ const ruLabels: Labels = {
   pause: 'пауза',
   position: 'позиция',
   document: 'документ',
+  loading: 'загрузка',
 };
 
 export const labels: { readonly en: Labels; readonly ru: Labels } = { en: enLabels, ru: ruLabels };

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { color, useTheme } from './theme';
+import { useLabels } from '../i18n';
 
 const HEIGHT = 4;
 const CYCLE_MS = 1500;
@@ -29,11 +30,13 @@ export function LineProgress() {
     return () => loop.stop();
   }, [position]);
 
+  const labels = useLabels();
   const barWidth = width * 0.4;
   const translateX = position.interpolate({ inputRange: [0, 1], outputRange: [-barWidth, width] });
   return (
     <View
-      accessibilityRole="progressbar"
+      role="progressbar"
+      aria-label={labels.loading}
       onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
       style={[styles.track, { backgroundColor: color(theme.colorScheme.secondary) }]}
     >

@@ -1,7 +1,16 @@
 // The log-in screen, shown by the start screen while nobody is signed in: Vesk ID and password, one
 // social sign-in button (Google on Android, Apple elsewhere), and the way to the registration.
 import { useRef, useState } from 'react';
-import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  type ImageSourcePropType,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+} from 'react-native';
 
 import { ErrorUserEvent, LoginUserEvent } from '../../bloc/user/events';
 import { useS } from '../../i18n';
@@ -30,6 +39,7 @@ export function LoginPage() {
   const userBloc = useUserBloc();
   const [id, setId] = useState('');
   const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
   const [prompt, setPrompt] = useState(texts.Enter_your_vesk_ID);
   const provider = env.socialSignIn.provider;
 
@@ -82,6 +92,9 @@ export function LoginPage() {
             value={id}
             onChangeText={setId}
             onFocus={() => setPrompt(texts.Enter_your_vesk_ID)}
+            // Enter moves on to the password, and there logs in, as a keyboard user expects.
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
             autoFocus
             autoCapitalize="none"
             autoCorrect={false}
@@ -92,6 +105,9 @@ export function LoginPage() {
             value={password}
             onChangeText={setPassword}
             onFocus={() => setPrompt(texts.enter_your_password)}
+            inputRef={passwordField}
+            returnKeyType="go"
+            onSubmitEditing={logIn}
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}

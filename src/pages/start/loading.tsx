@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { bodyTextColor, color, useTheme } from '../../widgets/theme';
+import { useLabels } from '../../i18n';
 
 const SIZE = 36;
 const STROKE = 4;
@@ -27,9 +28,11 @@ export function CircularProgress() {
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   const ink = color(theme.colorScheme.secondary);
+  const labels = useLabels();
   return (
     <Animated.View
-      accessibilityRole="progressbar"
+      role="progressbar"
+      aria-label={labels.loading}
       style={[styles.ring, { borderColor: ink, borderTopColor: 'transparent', transform: [{ rotate }] }]}
     />
   );
