@@ -61,6 +61,9 @@ test('after log-out the browser history leads to no signed-in screen', async ({ 
   await expect(page.getByTestId('profile-screen')).toBeVisible();
   await expect(page).toHaveURL(/\/profile(\?.*)?$/);
   await page.getByText('Exit', { exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Log out?' })).toBeVisible();
+  await expectAccessible(page, 'the log-out question');
+  await page.getByTestId('logout-confirm').click();
   // Log-out leads to the presentation; Forward to the profile's history entry does not reopen it.
   await expect(page.getByTestId('present-page')).toBeVisible();
   await page.goForward();

@@ -13,6 +13,7 @@ export { BottomCustomRoute, RightCustomRoute, ROUTE_DURATION_MS, slideFromBottom
 export {
   appBarStyles,
   bodyTextColor,
+  warningInk,
   color,
   fieldStyles,
   PLAY_BOLD,

@@ -46,6 +46,14 @@ export function bodyTextColor(theme: Theme): string {
   return theme.brightness === 'dark' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
 }
 
+/**
+ * The red of a destructive answer (log out, close the chat) on a dialog of the base theme: dark on
+ * the light dialog, light on the dark one, 4.5:1 or more on either.
+ */
+export function warningInk(brightness: Theme['brightness']): string {
+  return brightness === 'dark' ? '#ff8a80' : '#d32f2f';
+}
+
 /** The shared decoration of every text field: filled, outlined round 30 in black, "Play" labels. */
 export function fieldStyles(theme: Theme): {
   field: ViewStyle & RNTextStyle;

@@ -3,7 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useS } from '../../i18n';
 import { dialogName } from '../../widgets/dialogName';
-import { bodyTextColor, useTheme } from '../../widgets';
+import { bodyTextColor, useTheme, warningInk } from '../../widgets';
 
 export function CloseChatDialog({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
   const texts = useS();
@@ -23,7 +23,7 @@ export function CloseChatDialog({ onNo, onYes }: { onNo: () => void; onYes: () =
               <Text style={[styles.actionText, { color: ink }]}>{texts.NO}</Text>
             </Pressable>
             <Pressable accessibilityRole="button" onPress={onYes} style={styles.action}>
-              <Text style={[styles.actionText, styles.yes]}>{texts.YES}</Text>
+              <Text style={[styles.actionText, { color: warningInk(theme.brightness) }]}>{texts.YES}</Text>
             </Pressable>
           </View>
         </View>
@@ -40,5 +40,4 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', justifyContent: 'flex-end' },
   action: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
   actionText: { fontSize: 14, fontWeight: 'bold' },
-  yes: { color: '#f44336' },
 });

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useS } from '../../i18n';
-import { bodyTextColor, useTheme } from '../../widgets';
+import { bodyTextColor, dialogName, useTheme, warningInk } from '../../widgets';
 
 export function LogoutDialog({ onCancel, onExit }: { onCancel: () => void; onExit: () => void }) {
   const texts = useS();
@@ -17,7 +17,7 @@ export function LogoutDialog({ onCancel, onExit }: { onCancel: () => void; onExi
     (cancel.current as unknown as { focus?: () => void } | null)?.focus?.();
   }, []);
   return (
-    <Modal transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" onRequestClose={onCancel} {...dialogName(texts.logoutTitle)}>
       <Pressable testID="logout-scrim" accessible={false} onPress={onCancel} style={styles.scrim}>
         <Pressable
           testID="logout-dialog"
@@ -38,7 +38,7 @@ export function LogoutDialog({ onCancel, onExit }: { onCancel: () => void; onExi
               <Text style={[styles.actionText, { color: ink }]}>{texts.Cancel}</Text>
             </Pressable>
             <Pressable testID="logout-confirm" accessibilityRole="button" onPress={onExit} style={styles.action}>
-              <Text style={[styles.actionText, styles.exit]}>{texts.exit}</Text>
+              <Text style={[styles.actionText, { color: warningInk(theme.brightness) }]}>{texts.exit}</Text>
             </Pressable>
           </View>
         </Pressable>
@@ -56,5 +56,4 @@ const styles = StyleSheet.create({
   action: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8, borderRadius: 4 },
   default: { backgroundColor: 'rgba(28, 109, 93, 0.15)' },
   actionText: { fontSize: 14, fontWeight: 'bold' },
-  exit: { color: '#f44336' },
 });
