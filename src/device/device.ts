@@ -1,15 +1,11 @@
-// A headless device: one Env on Node with both machines, driven only as the screens drive them
-// (posting events, reading states and the machines' fields, calling the few model operations the
-// screens call), with the main screen's push handling and the chat screen's redraw rules. Tests
-// use it as a second party, and so does the command-line device.
+// A headless device: one Env on Node with both machines, driven only as the screens drive them:
+// through the same flows (src/flows/) for what the main and chat screens do, and otherwise by
+// posting the events the screens post and reading states and the machines' fields. Tests use it as
+// a second party, and so does the command-line device.
 import {
   AuthPinChatEvent,
-  GetPKChatEvent,
-  InitMessagesChatEvent,
   KillChatEvent,
-  PutMessageEvent,
   ReqChatEvent,
-  RespChatEvent,
   SettingLockChatEvent,
   UpdateSecureMessageEvent,
 } from '../bloc/chat/events';
@@ -40,6 +36,7 @@ import { type SecureStore } from '../platform/ports/secureStore';
 import { type SocketConnector } from '../platform/ports/socket';
 import { startUp } from '../startup';
 import { Navigator } from './navigator';
+import { answerInvitation, type ChatFlow, installChatLifecycle, onChatState, sendMessage } from '../flows/chat';
 import { installLifecycle, type MainFlow, openFromNotification, tapChat } from '../flows/main';
 import { installPushHandlers } from '../flows/push';
 import { waitFor, type WaitOptions } from './wait';
@@ -74,8 +71,9 @@ export class HeadlessDevice {
   readonly userStates: UserState[] = [];
   readonly chatStates: ChatState[] = [];
   readonly navigator = new Navigator();
-  /** What the main screen's flows work on. */
+  /** What the main and chat screens' flows work on. */
   private readonly main: MainFlow;
+  private readonly chatFlow: ChatFlow;
   private readonly timeoutMs: number;
 
   private constructor(
@@ -88,6 +86,13 @@ export class HeadlessDevice {
   ) {
     this.timeoutMs = timeoutMs;
     this.main = { env, userBloc, chatBloc, navigation: this.navigator, chatScreen: {}, redraw: () => undefined };
+    // The chat screen closes itself only while it is the one on top.
+    const context = {
+      closeTop: (result?: string) => {
+        if (this.navigator.top === 'chat') this.navigator.closeTop(result);
+      },
+    };
+    this.chatFlow = { env, userBloc, chatBloc, context };
     userBloc.subscribe((state) => this.userStates.push(state));
     chatBloc.subscribe((state) => {
       this.chatStates.push(state);
@@ -279,41 +284,16 @@ export class HeadlessDevice {
     return chat;
   }
 
-  /** Redraws the chat screen would make on each chat state while it is shown. */
+  /** What the chat screen does on each chat state while it is shown, as at each of its redraws. */
   private redrawChatScreen(state: ChatState): void {
     if (this.navigator.top !== 'chat') return;
-    const chat = this.chat;
-    switch (state.kind) {
-      case 'ReadyAuthChatState':
-      case 'AuthChatState':
-        if (!chat) this.navigator.closeTop();
-        break;
-      case 'RejectChatState':
-        this.navigator.closeTop();
-        break;
-      case 'ActiveChatState':
-      case 'LoadMessageChatState':
-        if (!chat) {
-          this.navigator.closeTop();
-          break;
-        }
-        if (chat.messages === undefined) this.chatBloc.add(new InitMessagesChatEvent());
-        chat.getLocal().then(
-          () => {
-            if (!chat.sharedKey) this.chatBloc.add(new GetPKChatEvent());
-          },
-          (error: unknown) => this.env.logger.debug(`chat screen getLocal failed: ${String(error)}`),
-        );
-        break;
-      default:
-        break;
-    }
+    onChatState(this.chatFlow, state.kind, this.chat);
+    installChatLifecycle(this.chatFlow);
   }
 
-  /** Answers the open invitation with the PIN: accept, then `RespChatEvent`. */
+  /** Answers the open invitation with the PIN, as the invitation view does. */
   async answer(pin: string): Promise<void> {
-    const publicKey = await this.requireChat().accept();
-    this.chatBloc.add(new RespChatEvent(pin, publicKey));
+    await answerInvitation(this.chatFlow, this.requireChat(), pin);
   }
 
   /** Enters the PIN of a locked chat. */
@@ -322,9 +302,7 @@ export class HeadlessDevice {
   }
 
   async send(text: string): Promise<Message> {
-    const message = await this.requireChat().createMessage(this.userBloc.hid, utf8.encode(text), MessageFormat.text);
-    this.chatBloc.add(new PutMessageEvent(message));
-    return message;
+    return sendMessage(this.chatFlow, this.requireChat(), utf8.encode(text), MessageFormat.text);
   }
 
   /** Flips the "dangerous" mark of one message, as its balloon does. */

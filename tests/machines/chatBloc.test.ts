@@ -18,6 +18,7 @@ import {
 } from '../../src/bloc/chat/events';
 import { UpdateStatusMessageEvent } from '../../src/bloc/user/events';
 import { type HeadlessDevice } from '../../src/device/device';
+import { S } from '../../src/i18n';
 import { Message } from '../../src/model/message';
 import { MessageFormat } from '../../src/model/messageFormat';
 import { chatKeys } from '../../src/model/storeKeys';
@@ -169,6 +170,27 @@ describe('the chat test', () => {
     await a.waitForChatState('RejectChatState', mark);
     await a.settled();
     expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).toEqual(['RejectChatState']);
+  });
+
+  test('a tap on a row: a second tap while the chat is up opens nothing; a chat whose keys are gone is not opened', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    a.closeChat();
+    await a.settled();
+    expect(await a.openChat(cid)).toBe(true);
+    expect(await a.openChat(cid)).toBe(false);
+    expect(a.navigator.closed).toEqual([{ name: 'chat', result: undefined }]);
+    a.closeChat();
+    await a.settled();
+    // As after a restart from a store whose protected entries did not survive.
+    await a.env.secureStore.removeItem(chatKeys.sharedKey(cid));
+    await a.env.secureStore.removeItem(chatKeys.privateKey(cid));
+    const chat = a.userBloc.getChatFromCid(cid)!;
+    chat.sharedKey = undefined;
+    chat.privateKey = undefined;
+    expect(await a.openChat(cid)).toBe(false);
+    expect(await a.takeError()).toBe(S.current.lostKey);
+    expect(a.navigator.top).toBe('start');
   });
 
   test('a state change to 2 or -1 rejects the open chat, locked or not', async () => {

@@ -7,20 +7,11 @@ import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { EmojiKeyboard } from 'rn-emoji-keyboard';
 
-import {
-  AuthPinChatEvent,
-  FlushSecureMessageEvent,
-  GetChatEvent,
-  GetPKChatEvent,
-  InitMessagesChatEvent,
-  KillChatEvent,
-  LockChatEvent,
-  PutMessageEvent,
-  RespChatEvent,
-} from '../../bloc/chat/events';
+import { AuthPinChatEvent, FlushSecureMessageEvent, KillChatEvent } from '../../bloc/chat/events';
 import { type ChatBloc } from '../../bloc/chat/chatBloc';
 import { ErrorUserEvent } from '../../bloc/user/events';
 import { type UserBloc } from '../../bloc/user/userBloc';
+import { answerInvitation, type ChatFlow, installChatLifecycle, onChatState, sendMessage } from '../../flows/chat';
 import { useLabels, useS } from '../../i18n';
 import { type Chat } from '../../model/chat';
 import { MessageFormat } from '../../model/messageFormat';
@@ -136,16 +127,10 @@ function AuthView({ chatBloc, context }: { chatBloc: ChatBloc; context: AppScree
   );
 }
 
-function ConfirmView({ chat, chatBloc }: { chat: Chat; chatBloc: ChatBloc }) {
+function ConfirmView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   const theme = useTheme();
   const texts = useS();
-  const env = useEnv();
-  const [pin, change] = usePin((p) => {
-    chat.accept().then(
-      (publicKey) => chatBloc.add(new RespChatEvent(p, publicKey)),
-      (error: unknown) => env.logger.debug(`accept failed: ${String(error)}`),
-    );
-  }, false);
+  const [pin, change] = usePin((p) => void answerInvitation(flow, chat, p), false);
   const primary = color(theme.primaryColor);
   return (
     <View testID="chat-confirm" style={[styles.confirm, { backgroundColor: color(theme.colorScheme.background) }]}>
@@ -192,8 +177,8 @@ export function extensionOf(name: string): string {
 
 const describe = (error: unknown): string => errorText(error);
 
-function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: ChatBloc; userBloc: UserBloc }) {
-  const env = useEnv();
+function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
+  const { env, chatBloc, userBloc } = flow;
   const theme = useTheme();
   const texts = useS();
   const labels = useLabels();
@@ -231,15 +216,8 @@ function ConversationView({ chat, chatBloc, userBloc }: { chat: Chat; chatBloc: 
   const left = userBloc.leftMode;
   const primary = color(theme.primaryColor);
 
-  // At each redraw by a chat state, not at each keystroke.
-  const version = chatBloc.version;
-  useEffect(() => {
-    if (chat.messages === undefined) chatBloc.add(new InitMessagesChatEvent());
-  }, [version, chat, chatBloc]);
-
   const post = async (bytes: Uint8Array, format: MessageFormat) => {
-    const message = await chat.createMessage(userBloc.hid, bytes, format);
-    chatBloc.add(new PutMessageEvent(message));
+    await sendMessage(flow, chat, bytes, format);
   };
 
   // A tap can arrive between a redraw and react-native-web handing the press its new handler; the
@@ -497,40 +475,18 @@ export function ChatPage() {
   const kind = openedFor !== undefined && openedFor.cid === chatBloc.cid ? state.kind : 'InitialChatState';
   env.logger.debug(`chatState ${kind}`);
 
-  // What each state asks of the screen besides drawing: leave when the chat is gone or was
-  // rejected, and in the conversation make sure the chat key is there.
+  const flow = useMemo<ChatFlow>(() => ({ env, userBloc, chatBloc, context }), [env, userBloc, chatBloc, context]);
+
+  // What each state asks of the screen besides drawing, at each redraw by a chat state.
   const version = chatBloc.version;
-  useEffect(() => {
-    const missing = chat === undefined;
-    if (kind === 'RejectChatState') context.closeTop();
-    else if (missing && (kind === 'ReadyAuthChatState' || kind === 'AuthChatState')) context.closeTop();
-    else if (kind === 'ActiveChatState' || kind === 'LoadMessageChatState') {
-      if (missing) context.closeTop();
-      else
-        chat.getLocal().then(
-          () => {
-            if (!chat.sharedKey) chatBloc.add(new GetPKChatEvent());
-          },
-          (error: unknown) => env.logger.debug(`chat getLocal failed: ${String(error)}`),
-        );
-    }
-    if (kind === 'AuthChatState' && chat) env.logger.debug(() => `chat ${chat.toString()}`);
-  }, [version, kind, chat, chatBloc, context, env]);
+  useEffect(() => onChatState(flow, kind, chat), [version, kind, chat, flow]);
 
   // Installed at every redraw, replacing the handler before (the main screen's, or the last one).
   // A screen that is closing still redraws until its animation ends, after the main screen has
   // taken the notices back: it must not take them again then.
   useEffect(() => {
     if (navigation && !navigation.isFocused()) return;
-    env.lifecycle.setHandler((notice) => {
-      env.logger.debug(`lifecycle ${chatBloc.state.kind} ${notice}`);
-      const current = chatBloc.cid === undefined ? undefined : userBloc.getChatFromCid(chatBloc.cid);
-      if (notice === 'resumed' && current) {
-        if (current.lock) chatBloc.add(new LockChatEvent());
-        else if (chatBloc.state.kind === 'ActiveChatState') chatBloc.add(new GetChatEvent());
-      }
-      return notice;
-    });
+    installChatLifecycle(flow);
   });
 
   if (kind === 'InitialChatState') return <LoadingView />;
@@ -538,10 +494,10 @@ export function ChatPage() {
   if (kind === 'LoadingChatState') body = <LoadingView />;
   else if (kind === 'ReadyAuthChatState') body = <WaitView />;
   // The PIN views start empty at every chat state: a wrong PIN leaves nothing to delete.
-  else if (kind === 'AuthChatState') body = chat && <ConfirmView key={version} chat={chat} chatBloc={chatBloc} />;
+  else if (kind === 'AuthChatState') body = chat && <ConfirmView key={version} chat={chat} flow={flow} />;
   else if (kind === 'LockChatState') body = <AuthView key={version} chatBloc={chatBloc} context={context} />;
   else if (kind === 'ActiveChatState' || kind === 'LoadMessageChatState')
-    body = chat && <ConversationView chat={chat} chatBloc={chatBloc} userBloc={userBloc} />;
+    body = chat && <ConversationView chat={chat} flow={flow} />;
   return (
     <SafeScreen
       avoidKeyboard
