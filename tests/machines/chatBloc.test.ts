@@ -172,7 +172,10 @@ describe('the chat test', () => {
     // Nothing but rejections: a late "UpdateChat" push for this chat (its acceptance above) reads
     // the damaged key again and rejects it again, which is as it should be.
     const kinds = a.chatStates.slice(mark.chat).map((s) => s.kind);
-    expect(kinds.filter((kind) => kind !== 'RejectChatState'), kinds.join(', ')).toEqual([]);
+    expect(
+      kinds.filter((kind) => kind !== 'RejectChatState'),
+      kinds.join(', '),
+    ).toEqual([]);
   });
 
   test('a tap on a row: a second tap while the chat is up opens nothing; a chat whose keys are gone is not opened', async () => {
