@@ -15,7 +15,7 @@ afterEach(() => {
   for (const close of open.splice(0)) close();
 });
 
-function hub(settings = { queueBytes: 350, queueAgeMs: 7 * DAY, deviceUnusedMs: 180 * DAY }) {
+function hub(settings = { queueBytes: 350, totalQueueBytes: 1000, queueAgeMs: 7 * DAY, deviceUnusedMs: 180 * DAY }) {
   const dir = mkdtempSync(path.join(tmpdir(), 'vesk-hub-quota-'));
   const store = new HubStore(dir);
   open.push(() => {
@@ -37,6 +37,33 @@ it('keeps the newest notifications of a device that fit its bytes, whatever thei
   quota.trim('b');
   expect(store.queued('a').map((q) => q.body[0])).toEqual(['7', '8', '9']);
   expect(store.queued('b')).toHaveLength(1);
+  expect(quota.queuedBytes).toBe(400);
+});
+
+it('keeps all queues together within their bytes, the oldest notifications leaving first', () => {
+  const { store, quota } = hub();
+  const devices = ['a', 'b', 'c', 'd', 'e'];
+  for (const d of devices) store.addDevice(d, 'app', 't');
+  // One post to five ids: a copy each, three rounds.
+  for (let round = 0; round < 3; round++) {
+    for (const d of devices) {
+      store.enqueue(d, `${round}`.padEnd(100, '.'), 200);
+      quota.trim(d);
+    }
+  }
+  expect(quota.queuedBytes).toBeLessThanOrEqual(1000);
+  expect(devices.flatMap((d) => store.queued(d).map((q) => q.body[0])).sort()).toEqual([
+    '1',
+    '1',
+    '1',
+    '1',
+    '1',
+    '2',
+    '2',
+    '2',
+    '2',
+    '2',
+  ]);
 });
 
 it('drops notifications past their age and devices that have not subscribed for too long', () => {

@@ -1,6 +1,6 @@
 // What the hub keeps for devices is bounded in bytes and in time, beside the count of queued
-// notifications (`queueLimit`): a device's queue holds at most `queueBytes` (the oldest leave
-// first) and nothing older than `queueAgeMs`, and a device that has not subscribed (nor been
+// notifications (`queueLimit`): a device's queue holds at most `queueBytes` and all queues together
+// at most `totalQueueBytes` (the oldest leave first), nothing older than `queueAgeMs` is kept, and a device that has not subscribed (nor been
 // registered) for `deviceUnusedMs` is removed with its queue and platform address. A post to many
 // ids queues a copy for each, so the byte bound per device is what keeps a few posts from turning
 // into a large store. These sit in their own tables and trigger on the store's queue, which stays
@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 
 export interface HubQuotaSettings {
   queueBytes: number;
+  totalQueueBytes: number;
   queueAgeMs: number;
   deviceUnusedMs: number;
 }
@@ -16,6 +17,8 @@ export interface HubQuotaSettings {
 export const defaultHubQuota: HubQuotaSettings = {
   // A notification is a small data map (a few hundred bytes): this is a few hundred of them.
   queueBytes: 64 * 1024,
+  // Thousands of devices with full queues: past it, the oldest notifications of all leave first.
+  totalQueueBytes: 256 * 1024 * 1024,
   queueAgeMs: 7 * 24 * 60 * 60_000,
   deviceUnusedMs: 180 * 24 * 60 * 60_000,
 };
@@ -24,6 +27,8 @@ const NOW_MS = "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)";
 
 export class HubQuota {
   private readonly trimStmt;
+  private readonly totalStmt;
+  private readonly trimAllStmt;
   private readonly seenStmt;
 
   constructor(
@@ -40,7 +45,24 @@ export class HubQuota {
         DELETE FROM queue_times WHERE seq = OLD.seq;
       END;
       CREATE TABLE IF NOT EXISTS device_seen (push_id TEXT PRIMARY KEY, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS queue_total (bytes INTEGER NOT NULL);
+      INSERT INTO queue_total (bytes)
+        SELECT COALESCE(SUM(length(CAST(body AS BLOB))), 0) FROM queue WHERE NOT EXISTS (SELECT 1 FROM queue_total);
+      CREATE TRIGGER IF NOT EXISTS queue_counted AFTER INSERT ON queue BEGIN
+        UPDATE queue_total SET bytes = bytes + length(CAST(NEW.body AS BLOB));
+      END;
+      CREATE TRIGGER IF NOT EXISTS queue_uncounted AFTER DELETE ON queue BEGIN
+        UPDATE queue_total SET bytes = bytes - length(CAST(OLD.body AS BLOB));
+      END;
     `);
+    this.totalStmt = db.prepare('SELECT bytes FROM queue_total').pluck();
+    this.trimAllStmt = db.prepare(
+      `DELETE FROM queue WHERE seq IN (
+         SELECT seq FROM (
+           SELECT seq, SUM(length(CAST(body AS BLOB))) OVER (ORDER BY seq) AS older FROM queue
+         ) WHERE older <= ?
+       )`,
+    );
     this.trimStmt = db.prepare(
       `DELETE FROM queue WHERE seq IN (
          SELECT seq FROM (
@@ -54,9 +76,16 @@ export class HubQuota {
     );
   }
 
-  /** After a notification is queued for `pushId`: the oldest leave until the queue fits its bytes. */
+  /** After a notification is queued for `pushId`: the oldest leave until the queues fit their bytes. */
   trim(pushId: string): void {
     this.trimStmt.run(pushId, this.settings.queueBytes);
+    const over = (this.totalStmt.get() as number) - this.settings.totalQueueBytes;
+    if (over > 0) this.trimAllStmt.run(over);
+  }
+
+  /** Bytes of all queued notifications. */
+  get queuedBytes(): number {
+    return this.totalStmt.get() as number;
   }
 
   /** A subscriber of `pushId` connected. */
