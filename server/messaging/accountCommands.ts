@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 
 import { type CommandContext, type Handler, hashed } from './context';
 import { matchesSecret, protectSecret } from './secrets';
-import { ok, refuse, type Reply, Status } from './status';
+import { LoginSocialStatus, LoginStatus, ok, RegStatus, refuse, type Reply, Status } from './status';
 import { Taken } from './storage/port';
 import { veskIdFault, veskIdKey } from './veskId';
 
@@ -23,7 +23,7 @@ async function newVeskId(ctx: CommandContext, gName: string): Promise<Reply | un
     ctx.services.logger.debug(`Vesk ID refused: it ${fault}`);
     return refuse(Status.badRequest);
   }
-  return (await ctx.services.accounts.lookUp(gName)) ? refuse(Status.one) : undefined;
+  return (await ctx.services.accounts.lookUp(gName)) ? refuse(RegStatus.idTaken) : undefined;
 }
 
 async function bind(ctx: CommandContext, hid: string): Promise<Reply> {
@@ -48,9 +48,9 @@ export const reg: Handler = async (ctx) => {
     await services.accounts.insert({ hid, gName, ...secrets });
   } catch (error) {
     // Two registrations of one ID racing: the second finds it taken.
-    if (error instanceof Taken) return refuse(Status.one);
+    if (error instanceof Taken) return refuse(RegStatus.idTaken);
     services.logger.debug(`reg failed to store the account: ${String(error)}`);
-    return refuse(Status.two);
+    return refuse(RegStatus.storeFailed);
   }
   return bind(ctx, hid);
 };
@@ -64,7 +64,7 @@ export const login: Handler = async (ctx) => {
   const outcome = await services.logins.check(veskIdKey(gName), ctx.peer.viaProxy ? undefined : ctx.peer.address, () =>
     hashed(ctx, async () => account !== undefined && (await matchesSecret(password, account.password))),
   );
-  if (outcome !== 'ok' || !account) return refuse(Status.one);
+  if (outcome !== 'ok' || !account) return refuse(LoginStatus.refused);
   return bind(ctx, account.hid);
 };
 
@@ -84,8 +84,8 @@ export const loginSocial: Handler = async (ctx) => {
   // A social account id is found only after every Vesk ID, phone and e-mail; one that equals
   // another account's would never find its own account.
   const shadowed = await services.accounts.lookUp(socialId);
-  if (shadowed && !shadowed.social) return refuse(Status.one);
-  if (email !== '' && (await services.accounts.lookUp(email))) return refuse(Status.two);
+  if (shadowed && !shadowed.social) return refuse(LoginSocialStatus.idTaken);
+  if (email !== '' && (await services.accounts.lookUp(email))) return refuse(LoginSocialStatus.emailTaken);
   const cost = services.settings.scrypt;
   const hid = newHid();
   const secrets = await hashed(ctx, async () => ({
@@ -104,7 +104,7 @@ export const loginSocial: Handler = async (ctx) => {
       socialId,
     });
   } catch (error) {
-    if (error instanceof Taken) return refuse(Status.one);
+    if (error instanceof Taken) return refuse(LoginSocialStatus.idTaken);
     services.logger.debug(`loginSocial failed to store the account: ${String(error)}`);
     return refuse(Status.failed);
   }

@@ -1,8 +1,8 @@
 // Chats and the invitation life cycle: getChats, reqChat, respChat, getPkChat, killChat, and the
 // PIN check authPin. Every command acts only on chats the caller's account belongs to.
 import { caller, type CommandContext, type Handler, hashed, notify } from './context';
-import { ok, refuse, type Reply, Status } from './status';
-import { type ChatRow, ChatState, isMember, peerOf, Taken } from './storage/port';
+import { AuthPinStatus, ok, refuse, type Reply, ReqChatStatus, RespChatStatus, Status } from './status';
+import { type ChatRow, ChatStateCode, isMember, peerOf, Taken } from './storage/port';
 
 /** The chat named by parameter `at` when the caller is one of its members. */
 async function memberChat(ctx: CommandContext, at: number): Promise<ChatRow | Reply> {
@@ -27,7 +27,7 @@ export const getChats: Handler = async (ctx) => {
       m.hid,
       m.g_name,
       m.name,
-      m.hid === hid || chat.state === ChatState.active ? m.device : '',
+      m.hid === hid || chat.state === ChatStateCode.active ? m.device : '',
     ]),
   ]);
   return ok(list);
@@ -42,11 +42,11 @@ export const reqChat: Handler = async (ctx) => {
   const greeting = p.values[4] === null ? '' : p.text(4);
   if (invitee === hid) return refuse(Status.badRequest);
   if (!(await services.accounts.byHid(invitee))) return refuse(Status.notFound);
-  if (await services.chats.find(cid)) return refuse(Status.one);
+  if (await services.chats.find(cid)) return refuse(ReqChatStatus.cidTaken);
   try {
     await services.chats.insert({ cid, owner: hid, invitee, mode, greeting });
   } catch (error) {
-    if (error instanceof Taken) return refuse(Status.one);
+    if (error instanceof Taken) return refuse(ReqChatStatus.cidTaken);
     throw error;
   }
   await notify(services, [invitee], { type: 'NewChat', cid });
@@ -65,13 +65,13 @@ export const respChat: Handler = async (ctx) => {
   const chat = await services.chats.find(p.cid(1));
   const pin = p.digest(2);
   const key = p.bytes(3, 32);
-  if (!chat || chat.invitee !== hid || chat.state !== ChatState.invited) return refuse(Status.two);
+  if (!chat || chat.invitee !== hid || chat.state !== ChatStateCode.invited) return refuse(RespChatStatus.refused);
   const account = await services.accounts.byHid(hid);
-  if (!account) return refuse(Status.two);
+  if (!account) return refuse(RespChatStatus.refused);
   const outcome = await hashed(ctx, () => services.pins.check(account, pin));
-  if (outcome === 'wrong' || outcome === 'locked') return refuse(Status.one);
-  if (!(await services.chats.accept(chat.cid, key))) return refuse(Status.two);
-  await notify(services, [chat.owner], { type: 'UpdateChat', cid: chat.cid, state: String(ChatState.active) });
+  if (outcome === 'wrong' || outcome === 'locked') return refuse(RespChatStatus.wrongPin);
+  if (!(await services.chats.accept(chat.cid, key))) return refuse(RespChatStatus.refused);
+  await notify(services, [chat.owner], { type: 'UpdateChat', cid: chat.cid, state: String(ChatStateCode.active) });
   return ok();
 };
 
@@ -90,7 +90,7 @@ export const killChat: Handler = async (ctx) => {
   await notify(services, [peerOf(chat, caller(ctx))], {
     type: 'UpdateChat',
     cid: chat.cid,
-    state: String(ChatState.rejected),
+    state: String(ChatStateCode.rejected),
   });
   return ok();
 };
@@ -102,7 +102,7 @@ export const authPin: Handler = async (ctx) => {
   const outcome = await hashed(ctx, () => ctx.services.pins.check(account, pin));
   if (outcome === 'pin') return ok(['ok']);
   if (outcome === 'fake') return ok(['fake']);
-  return refuse(Status.one);
+  return refuse(AuthPinStatus.wrongPin);
 };
 
 export { isReply, memberChat };

@@ -7,7 +7,7 @@ import { type Handler, type Peer, type Services } from './context';
 import { getFile, getMessages, readMessage, sendMessage } from './messageCommands';
 import { BadParams, Params } from './params';
 import { getIdentity, setDevice, updateUser } from './profileCommands';
-import { refuse, type Reply, Status } from './status';
+import { refuse, type Reply, Status, UpdateUserStatus } from './status';
 import { type ServerSession } from './storage/port';
 import { type CommandRequest } from './wire';
 
@@ -30,7 +30,7 @@ const routes: Partial<Record<CommandsV1, Route>> = {
   [CommandsV1.loginSocial]: { handler: loginSocial, open: true },
   [CommandsV1.getUser]: { handler: getUser, open: true },
   [CommandsV1.logout]: { handler: logout, hidAt: 0 },
-  [CommandsV1.updateUser]: { handler: updateUser, hidAt: 0, refusal: Status.one },
+  [CommandsV1.updateUser]: { handler: updateUser, hidAt: 0, refusal: UpdateUserStatus.storeFailed },
   [CommandsV1.setDevice]: { handler: setDevice, hidAt: 0 },
   [CommandsV1.getIdentity]: { handler: getIdentity, hidAt: 0 },
   [CommandsV1.getChats]: { handler: getChats, hidAt: 0 },

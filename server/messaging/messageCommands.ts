@@ -5,7 +5,7 @@ import { isReply, memberChat } from './chatCommands';
 import { caller, type Handler, notify } from './context';
 import { listedRecord, parseSentBlock } from './messageBlock';
 import { ok, refuse, Status } from './status';
-import { ChatState, LISTED_OVERHEAD, peerOf } from './storage/port';
+import { ChatStateCode, LISTED_OVERHEAD, peerOf } from './storage/port';
 import { WireError } from './wire';
 
 /** How many read marks one answer carries: the latest, which is all the client needs. */
@@ -17,7 +17,7 @@ export const sendMessage: Handler = async (ctx) => {
   const chat = await memberChat(ctx, 1);
   if (isReply(chat)) return chat;
   const hid = caller(ctx);
-  if (chat.state !== ChatState.active) return refuse(Status.notAllowed);
+  if (chat.state !== ChatStateCode.active) return refuse(Status.notAllowed);
   let block;
   try {
     block = parseSentBlock(ctx.block);

@@ -3,12 +3,14 @@ import { describe, expect, test } from 'vitest';
 
 import { CapturingLogger } from '../platform/node/logger';
 import { concatBytes, utf8 } from './bytes';
+import { RespChatStatus, Status } from './status';
 import {
   bytesSplit,
   CommandProtocolV1,
   commandBuilders as build,
   CommandsV1,
   commandText,
+  isAnswer,
   portableBytesSplit,
   Response,
   separator,
@@ -127,6 +129,15 @@ describe('response decoding', () => {
 
   test('the error response is status 5 with nothing else', () => {
     expect(Response.error()).toEqual(new Response(5, [], [], ''));
+  });
+
+  test.each([
+    ['no response at all', undefined, false],
+    ["the client's own no-answer", Response.error(), false],
+    ['a refusal', new Response(RespChatStatus.wrongPin), true],
+    ['success', new Response(Status.ok, ['hid']), true],
+  ] as const)('isAnswer: %s', (_name, response, answered) => {
+    expect(isAnswer(response)).toBe(answered);
   });
 });
 

@@ -3,6 +3,7 @@
 // result and binary blocks divided by the separator).
 import { type Logger } from '../platform/ports/logger';
 import { concatBytes, fromUtf8, utf8 } from './bytes';
+import { Status } from './status';
 
 /** Command codes; the wire value is the position. */
 export enum CommandsV1 {
@@ -103,10 +104,22 @@ export class Response {
     readonly message = '',
   ) {}
 
+  get isOk(): boolean {
+    return this.status === Status.ok;
+  }
+
   /** The answer the client makes itself when no answer can be had. */
   static error(): Response {
     return new Response(5);
   }
+}
+
+/**
+ * True when the server answered: false for no response at all (no connection could be made) and for
+ * the client's own no-answer response (time-out, connection dropped). The one test for "no answer".
+ */
+export function isAnswer(response: Response | undefined): response is Response {
+  return response !== undefined && response.status !== Status.noAnswer;
 }
 
 /** One decoded response (the bytes after the leading byte). Throws on a malformed response. */

@@ -1,7 +1,8 @@
 // Where the answer of one server operation is delivered. The session protocol client delivers into
 // it and ends it; the caller either listens to every `Response` as it arrives (`listen`, the
 // operation's output) or waits for the first one (`first`). A sink that ends without a response
-// means the operation could not be carried out at all (no connection).
+// means the operation could not be carried out at all (no connection); `isAnswer` (beside
+// `Response`) tells that and the client's own no-answer response from the server's answers.
 import { type Response } from './commands';
 
 export type ResponseListener = (response: Response) => void;

@@ -106,7 +106,7 @@ export interface SessionStore {
   expire(unusedBefore: number, idleBefore: number): Promise<number>;
 }
 
-export const ChatState = { invited: 0, active: 1, rejected: 2 } as const;
+export { ChatStateCode } from '../../../src/protocol/status';
 
 export interface ChatRow {
   cid: string;
