@@ -15,7 +15,6 @@ import { answerInvitation, type ChatFlow, installChatLifecycle, onChatState, sen
 import { useLabels, useS } from '../../i18n';
 import { type Chat } from '../../model/chat';
 import { MessageFormat } from '../../model/messageFormat';
-import { type AudioRecording } from '../../platform/ports/audio';
 import { type PickedFile } from '../../platform/ports/picker';
 import { Avatar } from '../../widgets/avatar';
 import { Board } from '../../widgets/board';
@@ -30,6 +29,7 @@ import { ClipIcon, EmojiIcon, MicIcon, SendIcon } from './icons';
 import { RecTimerWidget } from './RecTimerWidget';
 import { ChatContainer } from './messageViews';
 import { PIN_CELLS, PinField } from './PinField';
+import { useVoiceRecorder } from './useVoiceRecorder';
 import { errorText } from '../../platform/errorText';
 
 const GREEN = '#1c6d5d';
@@ -184,33 +184,7 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   const labels = useLabels();
   const [text, setText] = useState('');
   const [emoji, setEmoji] = useState(false);
-  const [recording, setRecording] = useState(false);
   const [picked, setPicked] = useState<{ file: PickedFile; preview: string } | undefined>(undefined);
-  const recordingFile = useRef<string | undefined>(undefined);
-  // The press is still held; a release during the start stops the recording once it has started.
-  const holding = useRef(false);
-  // The recorder runs. Read by the release, which may come before the redraw that shows the timer
-  // and so carry the handler of the redraw before, where the recording flag was still off.
-  const started = useRef(false);
-  const [recorder, setRecorder] = useState<AudioRecording>(() => {
-    const first = env.recorder.create();
-    first.setProgressInterval(0.01);
-    return first;
-  });
-  // The conversation is on screen. When it goes (the PIN view came, the chat was left) a recording
-  // under way is stopped and dropped: the user never let go to send it.
-  const onScreen = useRef(true);
-  const current = useRef(recorder);
-  current.current = recorder;
-  useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-      if (!started.current) return;
-      started.current = false;
-      current.current.stop().catch((error: unknown) => env.logger.debug(`recording not stopped: ${describe(error)}`));
-    };
-  }, [env]);
   const input = useRef<TextInput>(null);
   const hasText = text !== '';
   const left = userBloc.leftMode;
@@ -238,7 +212,6 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
       input.current?.blur();
       setText('');
       setPicked(undefined);
-      recordingFile.current = undefined;
     } catch (error) {
       env.logger.debug(`message not sent: ${describe(error)}`);
     }
@@ -263,47 +236,7 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
     }
   };
 
-  const vibrate = async (ms: number) => {
-    if (await env.vibration.hasVibrator()) env.vibration.vibrate(ms);
-  };
-
-  const startRecord = async () => {
-    try {
-      await vibrate(100);
-      const path = await recorder.start();
-      env.logger.debug(path);
-      if (!onScreen.current) {
-        await recorder.stop();
-        return;
-      }
-      recordingFile.current = path.replaceAll('file://', '');
-      started.current = true;
-      setRecording(true);
-      if (!holding.current) await stopRecord();
-    } catch (error) {
-      env.logger.debug(`recording not started: ${describe(error)}`);
-    }
-  };
-
-  const stopRecord = async () => {
-    started.current = false;
-    try {
-      await recorder.stop();
-      setRecording(false);
-      const path = recordingFile.current;
-      if (path === undefined) throw new Error('no recording file');
-      const bytes = await recorder.read(path);
-      env.logger.debug(`recording ${bytes.length} bytes`);
-      await vibrate(30);
-      if (!onScreen.current) throw new Error('the conversation has gone: the recording is dropped');
-      await post(bytes, MessageFormat.acc);
-      recordingFile.current = undefined;
-      setRecorder(env.recorder.create());
-    } catch (error) {
-      setRecording(false);
-      env.logger.debug(`recording not sent: ${describe(error)}`);
-    }
-  };
+  const voice = useVoiceRecorder(env, post);
 
   const sendButton =
     hasText || picked ? (
@@ -322,22 +255,15 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
         testID="chat-mic"
         role="button"
         aria-label={labels.record}
-        onLongPress={() => {
-          holding.current = true;
-          void startRecord();
-        }}
-        onPressOut={() => {
-          if (!holding.current) return;
-          holding.current = false;
-          if (started.current) void stopRecord();
-        }}
+        onLongPress={voice.press}
+        onPressOut={voice.release}
         style={styles.roundButton}
       >
         <MicIcon />
       </Pressable>
     );
-  const field = recording ? (
-    <RecTimerWidget recorder={recorder} />
+  const field = voice.recording ? (
+    <RecTimerWidget recorder={voice.recorder} />
   ) : (
     <TextInput
       testID="chat-input"
