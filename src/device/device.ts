@@ -246,7 +246,7 @@ export class HeadlessDevice {
   /** Looks the Vesk ID up and invites that user, as the invitation screen does. */
   async invite(veskId: string, greeting: string): Promise<string> {
     const answer = await this.userBloc.getAgent(veskId.trim().toLowerCase()).first();
-    const hid = answer?.status === 0 ? answer.params[0] : undefined;
+    const hid = answer?.isOk ? answer.params[0] : undefined;
     if (typeof hid !== 'string') throw new Error(`${this.name}: nobody has the Vesk ID ${veskId}`);
     this.chatBloc.add(new ReqChatEvent(hid, 0, 0, greeting));
     // The invitation screen closes; the main screen refreshes the list.

@@ -8,6 +8,7 @@ import { type UserBloc } from '../bloc/user/userBloc';
 import { type Chat } from '../model/chat';
 import { errorText } from '../platform/errorText';
 import { type Env } from '../platform/ports/env';
+import { ChatStateCode } from '../protocol/status';
 import { chatOnTop, type Navigation } from './navigation';
 
 export interface MainFlow {
@@ -117,7 +118,7 @@ export async function tapChat(flow: MainFlow, chat: Chat): Promise<TapOutcome> {
     userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
     return 'lostKey';
   }
-  if (!chat.privateKey && !chat.sharedKey && chat.state === 1) {
+  if (!chat.privateKey && !chat.sharedKey && chat.state === ChatStateCode.active) {
     userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
     return 'lostKey';
   }

@@ -5,7 +5,7 @@ import { ErrorUserEvent, GetIdentityEvent, type SocialNetwork } from '../bloc/us
 import { onEachResponse, type UserBloc } from '../bloc/user/userBloc';
 import { type Env } from '../platform/ports/env';
 import { GOOGLE_SCOPES } from '../platform/ports/socialSignIn';
-import { Response } from '../protocol/commands';
+import { isAnswer, type Response } from '../protocol/commands';
 import { type Navigation } from './navigation';
 import { errorText } from '../platform/errorText';
 
@@ -32,9 +32,6 @@ export interface SocialFlowDeps {
 
 const describe = (error: unknown): string => errorText(error);
 
-/** The status of the answer the client makes itself when the server could not be asked. */
-const NO_ANSWER = Response.error().status;
-
 /**
  * Handles every answer of `getAgent`: a known account signs in, an unknown one opens the sign-up
  * screen. When the server could not be asked at all (the client's own error answer, or no answer
@@ -56,8 +53,8 @@ function onAgentAnswers(
     sink,
     async (response: Response) => {
       if (google) env.logger.debug(`event ${JSON.stringify(response.params)}`);
-      if (response.status === NO_ANSWER) return onNoAnswer();
-      if (response.status !== 0) {
+      if (!isAnswer(response)) return onNoAnswer();
+      if (!response.isOk) {
         if (google) env.logger.debug(`event push ${args.photoUrl}`);
         void navigation.push('confirm', args).catch((error: unknown) => {
           env.logger.debug(`the sign-up screen did not open: ${describe(error)}`);

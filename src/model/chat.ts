@@ -7,6 +7,7 @@ import { type Env } from '../platform/ports/env';
 import { acceptChatKeys, agreeChatKey, chatCipher, chatNonce, newChatKeys, requireChatKey } from './chatCipher';
 import { removeDecryptedCopies } from './decryptedFiles';
 import { fromHex, isHex, toHex } from '../protocol/bytes';
+import { ChatStateCode, MessageStatus } from '../protocol/status';
 import { assertCid, assertHid } from './ids';
 import { Message } from './message';
 import { chatSafetyCode } from './safetyCode';
@@ -59,8 +60,8 @@ export class Chat {
   greeting: string;
   /** 0: normal mode; anything else: defense mode. */
   mode = 0;
-  /** 0 invited, 1 active, 2 or -1 rejected. */
-  state = 0;
+  /** A `ChatStateCode`: invited, active, or rejected. */
+  state: number = ChatStateCode.invited;
   /** Unread messages as the server counts them. */
   count = 0;
   messageHide = false;
@@ -346,7 +347,7 @@ export class Chat {
       privateKey,
       new User({ hid, gName: 'gName', name: 'name' }),
     );
-    chat.state = 0;
+    chat.state = ChatStateCode.invited;
     return chat;
   }
 
@@ -409,7 +410,7 @@ export class Chat {
     const inviter = this.owner?.hid;
     if (!privateKey || !sharedKey || inviter === undefined) return;
     const answer = await new VServer(this.env).getPK(inviter, this.cid).first();
-    const listed: unknown = answer?.status === 0 ? answer.params[0] : undefined;
+    const listed: unknown = answer?.isOk ? answer.params[0] : undefined;
     if (!Array.isArray(listed) || !listed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return;
     const key = Uint8Array.from(listed as number[]);
     let agreed: Uint8Array;
@@ -444,7 +445,12 @@ export class Chat {
    */
   async createMessage(hid: string, bytes: Uint8Array, format: MessageFormat): Promise<Message> {
     const key = requireChatKey(this.sharedKey, this.cid);
-    const message = new Message({ format, cid: this.cid, hid: assertHid(hid, 'message sender'), status: 0 });
+    const message = new Message({
+      format,
+      cid: this.cid,
+      hid: assertHid(hid, 'message sender'),
+      status: MessageStatus.unread,
+    });
     message.cipher = await chatCipher(this.env.crypto, key, this.nonce(), bytes);
     const { logger } = this.env;
     logger.debug(() => `createMessage cid [${Array.from(fromHex(this.cid)).join(', ')}]`);

@@ -5,6 +5,7 @@ import { type Logger } from '../platform/ports/logger';
 import { type Chat } from './chat';
 
 import { fromHex, toHex } from '../protocol/bytes';
+import { MessageStatus } from '../protocol/status';
 import { assertCid, assertHid, assertMessageId } from './ids';
 import { type ContentContext, displayDate, initialising, type MessageContent, zoneOffsetMs } from './messageContent';
 import { formatFromCode, formatName, MessageFormat } from './messageFormat';
@@ -104,7 +105,7 @@ export class Message {
   dangerous: boolean;
   /** The content encrypted with the chat's key; empty for a received file until it is fetched. */
   cipher: Uint8Array;
-  /** 0: sent here, not known to be read; 1: read by the peer, or received. */
+  /** `MessageStatus`: sent here and not known to be read, or read by the peer, or received. */
   status: number;
   /** The decrypted content prepared for display; never stored. */
   content: MessageContent | undefined;
@@ -117,7 +118,7 @@ export class Message {
     this.parent = init.parent;
     this.dangerous = init.dangerous ?? true;
     this.cipher = init.cipher ?? new Uint8Array(0);
-    this.status = init.status ?? 0;
+    this.status = init.status ?? MessageStatus.unread;
   }
 
   /**
@@ -139,7 +140,7 @@ export class Message {
       cipher: record.slice(HEADER, end - 2 * DIGITS),
       parent: digitsAt(record, end - 2 * DIGITS, 'parent'),
       id: digitsAt(record, end - DIGITS, 'id'),
-      status: 1,
+      status: MessageStatus.read,
       dangerous: true,
     });
     const tail = record.subarray(end - DIGITS);
@@ -161,7 +162,7 @@ export class Message {
     this.hid = assertHid(o.hid, 'stored message "hid"');
     this.parent = optionalInt(o.parent, '"parent"');
     if (o.status !== undefined && !Number.isInteger(o.status)) fail('"status" is not an integer');
-    this.status = (o.status as number | undefined) ?? 0;
+    this.status = (o.status as number | undefined) ?? MessageStatus.unread;
     if (o.dangerous !== undefined && typeof o.dangerous !== 'boolean') fail('"dangerous" is not a boolean');
     this.dangerous = o.dangerous ?? true;
     this.cipher = cipherFrom(o.cipher);

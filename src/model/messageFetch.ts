@@ -3,6 +3,7 @@
 // push, to the other members' devices; a receipt from a peer marks our own messages read.
 import { type Response } from '../protocol/commands';
 import { VServer } from '../protocol/vServer';
+import { MessageStatus } from '../protocol/status';
 
 import { type Chat } from './chat';
 import { isMessageId } from './ids';
@@ -26,14 +27,15 @@ export interface MessageFetchOwner {
 const describe = (error: unknown): string => errorText(error);
 
 /**
- * Every message with an id up to the largest of `numbers` gets status 1. Entries that are not
+ * Every message with an id up to the largest of `numbers` gets the read status. Entries that are not
  * message ids (the list may come from a peer's push or a server answer) are left out.
  */
 export function markReadUpTo(messages: Map<number, Message> | undefined, numbers: readonly unknown[]): void {
   const ids = numbers.filter(isMessageId).sort((a, b) => a - b);
   if (ids.length === 0 || messages === undefined) return;
   const last = ids[ids.length - 1];
-  for (const message of messages.values()) if (message.id !== undefined && message.id <= last) message.status = 1;
+  for (const message of messages.values())
+    if (message.id !== undefined && message.id <= last) message.status = MessageStatus.read;
 }
 
 /** Starts writing the chat's messages; a failed write is only logged, nobody waits for it. */
@@ -74,7 +76,7 @@ function messagesText(messages: Map<number, Message>): string {
  */
 function applyResponse(chat: Chat, owner: MessageFetchOwner, response: Response): void {
   const { logger } = chat.env;
-  if (response.status !== 0) {
+  if (!response.isOk) {
     logger.debug(`GetChatEvent status ${response.status}`);
     return;
   }

@@ -6,8 +6,9 @@ import { S } from '../../i18n';
 import { Chat } from '../../model/chat';
 import { type MessagesReadyListener } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
-import { type Response } from '../../protocol/commands';
+import { isAnswer, type Response } from '../../protocol/commands';
 import { VServer } from '../../protocol/vServer';
+import { ChatStateCode, isRejected, RespChatStatus } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
 import { type ScreenContext } from '../context';
 import { AllChatsEvent, ErrorUserEvent, LoadingChatEvent, OpenChatEvent } from '../user/events';
@@ -251,12 +252,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    */
   private chatTest(chat: Chat): void {
     this.pinAsked = false;
-    if (chat.state === -1 || chat.state === 2) return this.emit(new RejectChatState());
+    if (isRejected(chat.state)) return this.emit(new RejectChatState());
     if (chat.lock) return this.askPin();
-    if (chat.state === 0) {
+    if (chat.state === ChatStateCode.invited) {
       return this.emit(chat.owner?.hid === this.hid ? new ReadyAuthChatState() : new AuthChatState());
     }
-    if (chat.state === 1) {
+    if (chat.state === ChatStateCode.active) {
       if (chat.messages === undefined) this.add(new InitMessagesChatEvent());
       else this.showConversation(new ActiveChatState());
       return;
@@ -336,8 +337,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       'ReqChatEvent',
       sink,
       (response) => {
-        if (response.status === 5) return refused(texts.connectError);
-        if (response.status !== 0) return refused(texts.Errorwritingontheserver);
+        if (!isAnswer(response)) return refused(texts.connectError);
+        if (!response.isOk) return refused(texts.Errorwritingontheserver);
         chat.setLocal().catch((error: unknown) => this.log(`ReqChatEvent setLocal failed: ${describe(error)}`));
         this.refreshList();
       },
@@ -348,7 +349,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   private onGetPK(): void {
     const cid = this.currentChat().cid;
     onEachResponse(this.env, 'GetPKChatEvent', new VServer(this.env).getPK(this.hid, cid), async (response) => {
-      if (response.status !== 0) return;
+      if (!response.isOk) return;
       const first: unknown = response.params[0];
       const key = byteList(first);
       if (key === undefined) {
@@ -368,16 +369,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const sink = new VServer(this.env).respChat(this.hid, cid, event.pin ?? '', event.publicKey);
     onEachResponse(this.env, 'RespChatEvent', sink, async (response) => {
       this.log(`ResChatEvent ${response.status}`);
-      if (response.status === 0) {
+      if (response.isOk) {
         const chat = this.listed(cid);
-        chat.state = 1;
+        chat.state = ChatStateCode.active;
         await chat.setLocal();
         this.refreshList();
         this.add(new InitMessagesChatEvent());
-      } else if (response.status === 1) {
+      } else if (response.status === RespChatStatus.wrongPin) {
         this.postUser(new ErrorUserEvent({ message: texts.InvalidPINcode }));
         this.add(new AuthChatEvent());
-      } else if (response.status === 2) {
+      } else if (response.status === RespChatStatus.refused) {
         this.add(new RejectChatEvent());
       }
     });
@@ -407,7 +408,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       (response) => {
         this.log(() => `AuthPinChatEvent ${response.status} ${JSON.stringify(response.params)}`);
         if (!stillCurrent()) return;
-        if (response.status !== 0) return refused();
+        if (!response.isOk) return refused();
         const outcome: unknown = response.params[0];
         if (outcome !== 'ok' && outcome !== 'fake') return;
         this.pinAsked = false;
@@ -436,7 +437,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
         const chat = this.listed(cid);
         try {
           const id: unknown = r?.params[0];
-          if (r?.status === 0 && typeof id === 'number' && Number.isSafeInteger(id)) {
+          if (r?.isOk && typeof id === 'number' && Number.isSafeInteger(id)) {
             message.id = id;
             const messages = chat.messages ?? (await chat.getMessages());
             messages.set(id, message);
@@ -467,7 +468,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   private onDelete(event: DeleteChatEvent): void {
     const cid = event.cid ?? '';
     onEachResponse(this.env, 'DeleteChatEvent', new VServer(this.env).killChat(this.hid, cid), (response) => {
-      if (response.status === 0) this.refreshList();
+      if (response.isOk) this.refreshList();
     });
   }
 
@@ -475,7 +476,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const cid = this.currentChat().cid;
     const context: ScreenContext | undefined = event.context;
     onEachResponse(this.env, 'KillChatEvent', new VServer(this.env).killChat(this.hid, cid), (response) => {
-      if (response.status !== 0) return;
+      if (!response.isOk) return;
       // Only the killed chat is closed: another one may be open by the time the answer comes.
       if (this.cid === cid) this.add(new CloseChatEvent());
       context?.closeTop('kill');

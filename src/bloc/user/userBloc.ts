@@ -10,10 +10,11 @@ import { type MessageFetchOwner } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { type KeyValueStore } from '../../platform/ports/keyValueStore';
 import { FLAG_SECURE } from '../../platform/ports/secureWindow';
-import { type Response } from '../../protocol/commands';
+import { isAnswer, type Response } from '../../protocol/commands';
 import { type ResponseSink } from '../../protocol/responseSink';
 import { restoreSessions } from '../../protocol/session';
 import { VServer } from '../../protocol/vServer';
+import { RegStatus, UpdateUserStatus } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
 import { ReadyChatEvent } from '../chat/events';
 import { type ScreenContext } from '../context';
@@ -319,8 +320,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     }
     const response = await new VServer(this.env).identity(this.hid);
     // No answer at all, or the answer the client makes when the connection failed.
-    if (response === undefined || response.status === 5) return 'unreachable';
-    if (response.status !== 0) return 'done';
+    if (!isAnswer(response)) return 'unreachable';
+    if (!response.isOk) return 'done';
     const params = response.params;
     this.log(() => `event ${JSON.stringify(params)}`);
     for (const [at, key] of IDENTITY_TEXTS) this[key] = text(params[at]);
@@ -379,11 +380,11 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     void server
       .reg(event.userId ?? '', event.pin ?? '', event.fakePin ?? '', event.password ?? '')
       .then(async (response) => {
-        if (response === undefined || response.status === 5) return this.postError(texts.connectError);
-        if (response.status === 1) return this.postError(texts.ThisVeskIDisalreadyinuse);
+        if (!isAnswer(response)) return this.postError(texts.connectError);
+        if (response.status === RegStatus.idTaken) return this.postError(texts.ThisVeskIDisalreadyinuse);
         // Any other refusal (a bad request, say) gets the general text too: ignoring it would
         // leave the registration screen under its progress overlay, which cannot be dismissed.
-        if (response.status !== 0) return this.postError(texts.Errorwritingontheserver);
+        if (!response.isOk) return this.postError(texts.Errorwritingontheserver);
         const hid = text(response.params[0]);
         this.log(`RegistrationUserEvent hid ${hid}`);
         // An answer without a usable account id signs nobody in, and the screen must not wait on.
@@ -415,7 +416,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     new VServer(this.env).login(event.userId ?? '', event.password ?? '').then(async (response) => {
       try {
         if (response === undefined) return this.postError(texts.serverError);
-        if (response.status !== 0) return this.postError(texts.veskIdUse);
+        if (!response.isOk) return this.postError(texts.veskIdUse);
         const hid = text(response.params[0]);
         this.log(`event ${hid} ${typeof response.params[0]}`);
         if (!isHid(hid)) return this.postError(texts.serverError);
@@ -459,7 +460,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       sink,
       async (response) => {
         this.log(() => `event ${JSON.stringify(response.params)}`);
-        if (response.status !== 0) return this.postError(texts.veskIdUse);
+        if (!response.isOk) return this.postError(texts.veskIdUse);
         const hid = text(response.params[0]);
         this.log(`event ${hid} ${typeof response.params[0]}`);
         if (!isHid(hid)) return this.postError(texts.serverError);
@@ -539,11 +540,11 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       (v) => v ?? null,
     );
     onEachResponse(this.env, 'UpdateUserEvent', new VServer(this.env).updateUser(values), (response) => {
-      if (response.status === 0) {
+      if (response.isOk) {
         this.postError(texts.Datawassavedsuccessfully);
         this.add(new GetIdentityEvent());
-      } else if (response.status === 2) this.postError(texts.dublicateError);
-      else if (response.status === 1) this.postError(texts.serverError);
+      } else if (response.status === UpdateUserStatus.duplicate) this.postError(texts.dublicateError);
+      else if (response.status === UpdateUserStatus.storeFailed) this.postError(texts.serverError);
     });
   }
 
@@ -552,7 +553,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     void new VServer(this.env)
       .setDevice(this.hid, device)
       .then((response) => {
-        if (response?.status !== 0) return;
+        if (!response?.isOk) return;
         this.device = device;
         this.add(new ReadyUserEvent());
       })
@@ -613,7 +614,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       sink,
       (response) => {
         if (stale()) return;
-        if (response.status !== 0) return keepList();
+        if (!response.isOk) return keepList();
         const chats = new Map<string, Chat>();
         for (const item of response.params) {
           let chat: Chat;

@@ -27,6 +27,7 @@ import { type Chat } from '../../model/chat';
 import { type Message } from '../../model/message';
 import { type MessageContent } from '../../model/messageContent';
 import { hideText } from '../../model/message';
+import { MessageStatus } from '../../protocol/status';
 import { useScreenWidth } from '../../widgets/column';
 import { useEnv } from '../../widgets/envContext';
 import { offsetDate } from '../../widgets/offsetDate';
@@ -66,7 +67,10 @@ export function MessageContentView({ message, chat, show }: { message: Message; 
   switch (content.kind) {
     case 'text':
       return (
-        <Text testID="message-text" style={[styles.text, { color: message.status === 0 ? '#000000' : '#ffffff' }]}>
+        <Text
+          testID="message-text"
+          style={[styles.text, { color: message.status === MessageStatus.unread ? '#000000' : '#ffffff' }]}
+        >
           {hideText(chat.messageHide && !show, content.text)}
         </Text>
       );
@@ -151,7 +155,7 @@ function Balloon({
   const width = useScreenWidth();
   const date = message.getDate(offsetDate());
   env.logger.debug(() => `Bubble ${date} left=(${mine})`);
-  const ink = message.status === 0 ? '#000000' : '#ffffff';
+  const ink = message.status === MessageStatus.unread ? '#000000' : '#ffffff';
   return (
     <View
       testID={`balloon-${message.id ?? 'new'}`}
@@ -160,7 +164,7 @@ function Balloon({
       style={[
         styles.balloon,
         mine ? styles.mine : styles.theirs,
-        { backgroundColor: message.status === 0 ? '#ffffff' : READ_GREEN },
+        { backgroundColor: message.status === MessageStatus.unread ? '#ffffff' : READ_GREEN },
       ]}
     >
       <View style={{ paddingBottom: 5, maxWidth: width - 40 }}>{children}</View>

@@ -12,6 +12,7 @@ import { ErrorUserEvent } from '../../bloc/user/events';
 import { type Theme } from '../../bloc/user/theme';
 import { useLabels, useS } from '../../i18n';
 import { isHid } from '../../model/ids';
+import { isAnswer } from '../../protocol/commands';
 import { appBarStyles, bodyTextColor, ButtonSuccess, color, fieldStyles, useTheme, SafeScreen } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { lookupForms } from './lookupForms';
@@ -85,13 +86,13 @@ export function ReqChatPage() {
         const response = await userBloc.getAgent(form).first();
         log(`resp ${JSON.stringify(response?.params ?? null)}`);
         if (!stillOpen()) return;
-        // No answer at all (the client's own status 5): the server was not reached.
-        if (response === undefined || response.status === 5) {
+        // No answer at all: the server was not reached.
+        if (!isAnswer(response)) {
           fail(texts.connectError);
           return;
         }
         const found = response.params[0];
-        if (response.status === 0 && isHid(found)) {
+        if (response.isOk && isHid(found)) {
           invitee = found;
           break;
         }
