@@ -171,4 +171,16 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { URL: 'readonly', process: 'readonly', console: 'readonly' } },
   },
+  {
+    // The imports of src/ run one way, type-only ones included: modules in a circle can be neither
+    // read nor tested nor loaded without each other, and a circle of values can see a half-made
+    // module at start-up.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    // The rule reads each imported file itself, and so needs to know which ones are TypeScript.
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  },
 );

@@ -3,8 +3,14 @@
 // voice message being played, one file in the temporary folder. Erasing messages erases these
 // copies too: they hold the contents in the clear.
 import { type Env } from '../platform/ports/env';
-import { type Message } from './message';
 import { isDocument, isMedia, MessageFormat } from './messageFormat';
+
+/** What names a message's decrypted copy. */
+export interface FileMessage {
+  readonly cid: string;
+  readonly id: number | undefined;
+  readonly format: MessageFormat;
+}
 
 export type DocumentExtension = 'pdf' | 'doc' | 'xls';
 
@@ -15,7 +21,7 @@ export function documentExtension(format: MessageFormat): DocumentExtension {
   return 'pdf';
 }
 
-export async function documentPath(env: Pick<Env, 'files'>, message: Message): Promise<string> {
+export async function documentPath(env: Pick<Env, 'files'>, message: FileMessage): Promise<string> {
   return `${await env.files.documentsDir()}/${message.cid}${message.id ?? ''}.${documentExtension(message.format)}`;
 }
 
@@ -28,7 +34,10 @@ export async function playedAudioPath(env: Pick<Env, 'files'>): Promise<string> 
  * voice file when one of them is a voice message (it may be the one played last). A failure is
  * logged, never thrown: the erasure of the messages themselves goes on.
  */
-export async function removeDecryptedCopies(env: Pick<Env, 'files' | 'logger'>, messages: Message[]): Promise<void> {
+export async function removeDecryptedCopies(
+  env: Pick<Env, 'files' | 'logger'>,
+  messages: readonly FileMessage[],
+): Promise<void> {
   const paths: Array<() => Promise<string>> = messages
     .filter((m) => isDocument(m.format))
     .map((m) => () => documentPath(env, m));

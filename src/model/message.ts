@@ -2,12 +2,17 @@
 // JSON object kept in the device's store.
 import { type Logger } from '../platform/ports/logger';
 
-import { type Chat } from './chat';
-
 import { fromHex, toHex } from '../protocol/bytes';
 import { MessageStatus } from '../protocol/status';
 import { assertCid, assertHid, assertMessageId } from './ids';
-import { type ContentContext, displayDate, initialising, type MessageContent, zoneOffsetMs } from './messageContent';
+import {
+  type ContentChat,
+  type ContentContext,
+  displayDate,
+  initialising,
+  type MessageContent,
+  zoneOffsetMs,
+} from './messageContent';
 import { formatFromCode, formatName, MessageFormat } from './messageFormat';
 
 /** The stored object of a message. */
@@ -212,7 +217,7 @@ export class Message {
   }
 
   /** Fetches (for a file), decrypts and prepares `content`; completes at once when it is set. */
-  initialising(chat: Chat, context: ContentContext): Promise<MessageContent> {
+  initialising(chat: ContentChat, context: ContentContext): Promise<MessageContent> {
     return initialising(this, chat, context);
   }
 

@@ -5,13 +5,12 @@ import { separator } from '../protocol/commands';
 import { VServer } from '../protocol/vServer';
 import { concatBytes } from '../protocol/bytes';
 
-import { type Chat } from './chat';
-import { type DocumentExtension, documentExtension, documentPath } from './decryptedFiles';
+import { type Env } from '../platform/ports/env';
+import { type DocumentExtension, documentExtension, documentPath, type FileMessage } from './decryptedFiles';
 import { fileFetchSlots } from './fetchSlots';
 import { readFileCache, toDecimalTexts } from './fileCache';
 
 export { type DocumentExtension, documentExtension } from './decryptedFiles';
-import { type Message } from './message';
 import { formatName, isDocument, isImage, isMedia, isText, MessageFormat } from './messageFormat';
 import { chatKeys } from './storeKeys';
 
@@ -21,6 +20,18 @@ export type MessageContent =
   | { kind: 'image'; bytes: Uint8Array; mime: string; width: number }
   | { kind: 'media'; bytes: Uint8Array }
   | { kind: 'document'; path: string; extension: DocumentExtension };
+
+/** What preparing a content reads and writes of a message. */
+export interface ContentMessage extends FileMessage {
+  cipher: Uint8Array;
+  content: MessageContent | undefined;
+}
+
+/** What preparing a content needs of the message's chat: the device and the chat key. */
+export interface ContentChat {
+  readonly env: Env;
+  encodeBytes(message: ContentMessage): Promise<Uint8Array>;
+}
 
 /** What `initialising` needs of the screen. */
 export interface ContentContext {
@@ -49,7 +60,11 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
  * cache, else from the server. The server's block may contain the separator bytes, which split it
  * into several chunks; they are joined back into the one file.
  */
-async function fetchCipher(message: Message, chat: Chat, context: ContentContext): Promise<Uint8Array | undefined> {
+async function fetchCipher(
+  message: ContentMessage,
+  chat: ContentChat,
+  context: ContentContext,
+): Promise<Uint8Array | undefined> {
   const { env } = chat;
   const id = message.id;
   if (id === undefined) throw new Error('a file message without an id cannot be fetched');
@@ -100,7 +115,11 @@ function describeContent(content: MessageContent): string {
  * an error (bytes that are not UTF-8 text, a document that cannot be written) `content` stays
  * unset and the error is passed on.
  */
-export async function initialising(message: Message, chat: Chat, context: ContentContext): Promise<MessageContent> {
+export async function initialising(
+  message: ContentMessage,
+  chat: ContentChat,
+  context: ContentContext,
+): Promise<MessageContent> {
   if (message.content !== undefined) return message.content;
   if (message.cipher.length === 0 && !isText(message.format)) {
     const fetched = await fetchCipher(message, chat, context);

@@ -5,9 +5,21 @@ import { type Response } from '../protocol/commands';
 import { VServer } from '../protocol/vServer';
 import { MessageStatus } from '../protocol/status';
 
-import { type Chat } from './chat';
+import { type Env } from '../platform/ports/env';
 import { isMessageId } from './ids';
 import { Message } from './message';
+import { type User } from './user';
+
+/** What a fetch reads and writes of its chat. */
+export interface FetchedChat {
+  readonly env: Env;
+  readonly cid: string;
+  messages: Map<number, Message> | undefined;
+  getMessages(): Promise<Map<number, Message>>;
+  saveMessages(): Promise<void>;
+  /** The members other than `hid`. */
+  interlocutors(hid: string): User[];
+}
 import { errorText } from '../platform/errorText';
 
 /** The chat machine as the model sees it: told to redraw (it posts ReadyChatEvent to itself). */
@@ -39,20 +51,20 @@ export function markReadUpTo(messages: Map<number, Message> | undefined, numbers
 }
 
 /** Starts writing the chat's messages; a failed write is only logged, nobody waits for it. */
-function saveInBackground(chat: Chat): void {
+function saveInBackground(chat: FetchedChat): void {
   chat.saveMessages().catch((error: unknown) => {
     chat.env.logger.debug(`saveMessages of chat ${chat.cid} failed: ${describe(error)}`);
   });
 }
 
 /** Reports `numbers` read to the server; its answers are neither awaited nor examined. */
-export function sendReading(chat: Chat, hid: string, numbers: number[]): void {
+export function sendReading(chat: FetchedChat, hid: string, numbers: number[]): void {
   chat.env.logger.debug(() => `sendReading [${numbers.join(', ')}]`);
   new VServer(chat.env).reading(hid, chat.cid, numbers);
 }
 
 /** Posts the silent read receipt to the other members' devices; the outcome is only logged. */
-function postReceipt(chat: Chat, hid: string, numbers: number[]): void {
+function postReceipt(chat: FetchedChat, hid: string, numbers: number[]): void {
   const pushIds = [...new Set(chat.interlocutors(hid).map((u) => u.device))].filter((id) => id !== '');
   if (pushIds.length === 0) {
     chat.env.logger.debug(`StatusUpdate of chat ${chat.cid}: no member device to tell`);
@@ -74,7 +86,7 @@ function messagesText(messages: Map<number, Message>): string {
  * answer: what was merged before it stays in memory unsaved, and no receipt or ready call follows,
  * so the server keeps those messages unread and hands them out again.
  */
-function applyResponse(chat: Chat, owner: MessageFetchOwner, response: Response): void {
+function applyResponse(chat: FetchedChat, owner: MessageFetchOwner, response: Response): void {
   const { logger } = chat.env;
   if (!response.isOk) {
     logger.debug(`GetChatEvent status ${response.status}`);
@@ -115,7 +127,7 @@ function applyResponse(chat: Chat, owner: MessageFetchOwner, response: Response)
  * request is on its way; each answer is merged by id as it arrives, so overlapping fetches of one
  * chat give the same result in any order.
  */
-export async function getRemoteMessages(chat: Chat, owner: MessageFetchOwner): Promise<void> {
+export async function getRemoteMessages(chat: FetchedChat, owner: MessageFetchOwner): Promise<void> {
   if (chat.messages === undefined) await chat.getMessages();
   const sink = new VServer(chat.env).getMessages(owner.hid, chat.cid);
   sink.listen((response) => {
@@ -128,7 +140,7 @@ export async function getRemoteMessages(chat: Chat, owner: MessageFetchOwner): P
 }
 
 /** A peer's receipt: marks our messages up to the largest id read, saves and redraws. */
-export function updateStatus(chat: Chat, numbers: readonly unknown[], machine: MessagesReadyListener): void {
+export function updateStatus(chat: FetchedChat, numbers: readonly unknown[], machine: MessagesReadyListener): void {
   markReadUpTo(chat.messages, numbers);
   saveInBackground(chat);
   machine.messagesReady();
