@@ -1,26 +1,8 @@
 // The account's own profile: getIdentity, updateUser and the push device (setDevice).
 import { caller, type Handler } from './context';
 import { ok, refuse, Status, UpdateUserStatus } from './status';
-import { PROFILE_FIELDS, type ProfileField, Taken } from './storage/port';
-
-/**
- * Positions of the updateUser array: 0 the hid, 1 to 4 phone, e-mail, name and device, 8 to 14 the
- * social profile entries at the same positions as in the identity answer; 5 to 7 carry nothing the
- * server keeps. A null leaves the stored value as it is.
- */
-const UPDATE_POSITIONS: Record<ProfileField, number> = {
-  phone: 1,
-  email: 2,
-  name: 3,
-  device: 4,
-  instagram: 8,
-  google: 9,
-  facebook: 10,
-  linkedin: 11,
-  telegram: 12,
-  vk: 13,
-  twitter: 14,
-};
+import { PROFILE_FIELDS, type ProfileField, UPDATE_LENGTH, UPDATE_POSITIONS } from '../../src/protocol/profile';
+import { Taken } from './storage/port';
 
 export const getIdentity: Handler = async (ctx) => {
   const account = await ctx.services.accounts.byHid(caller(ctx));
@@ -30,23 +12,13 @@ export const getIdentity: Handler = async (ctx) => {
     account.gName,
     account.pin !== '',
     account.fakePin !== '',
-    account.phone,
-    account.email,
-    account.name,
-    account.device,
-    account.instagram,
-    account.google,
-    account.facebook,
-    account.linkedin,
-    account.telegram,
-    account.vk,
-    account.twitter,
+    ...PROFILE_FIELDS.map((field) => account[field]),
   ]);
 };
 
 export const updateUser: Handler = async (ctx) => {
   const { params: p, services } = ctx;
-  if (p.length !== 15) return refuse(Status.badRequest);
+  if (p.length !== UPDATE_LENGTH) return refuse(Status.badRequest);
   for (let i = 5; i <= 7; i++) p.optionalText(i);
   const hid = caller(ctx);
   const account = await services.accounts.byHid(hid);

@@ -2,10 +2,11 @@
 // (through the user machine's `getAgent`) whether it knows the account. A known account signs in
 // at once; an unknown one opens the social sign-up screen with what the provider told us.
 import { ErrorUserEvent, GetIdentityEvent, type SocialNetwork } from '../bloc/user/events';
-import { onEachResponse, type UserBloc } from '../bloc/user/userBloc';
+import { type UserBloc } from '../bloc/user/userBloc';
 import { type Env } from '../platform/ports/env';
 import { GOOGLE_SCOPES } from '../platform/ports/socialSignIn';
 import { isAnswer, type Response } from '../protocol/commands';
+import { onEachResponse } from '../protocol/responseSink';
 import { type Navigation } from './navigation';
 import { errorText } from '../platform/errorText';
 

@@ -3,6 +3,9 @@
 // operation's output) or waits for the first one (`first`). A sink that ends without a response
 // means the operation could not be carried out at all (no connection); `isAnswer` (beside
 // `Response`) tells that and the client's own no-answer response from the server's answers.
+// `onEachResponse` is how the machines and flows act on a sink's answers.
+import { errorText } from '../platform/errorText';
+import { type Env } from '../platform/ports/env';
 import { type Response } from './commands';
 
 export type ResponseListener = (response: Response) => void;
@@ -84,4 +87,37 @@ export class ResponseSink {
     if (!this.ended) await new Promise<void>((wake) => this.endWaiters.push(wake));
     return this.delivered;
   }
+}
+
+/**
+ * Runs `act` for every response a sink delivers, and `unanswered` when the sink ends without any
+ * (the server could not be reached at all): a step that waits on the answer behind a loading
+ * state must not wait for ever. A failing step is logged, never thrown back into the connection
+ * that delivered the answer.
+ */
+export function onEachResponse(
+  env: Pick<Env, 'logger'>,
+  what: string,
+  sink: ResponseSink,
+  act: (response: Response) => void | Promise<void>,
+  unanswered?: () => void | Promise<void>,
+): void {
+  const run = (step: () => void | Promise<void>) => {
+    void (async () => {
+      try {
+        await step();
+      } catch (error) {
+        env.logger.debug(`${what} response failed: ${errorText(error)}`);
+      }
+    })();
+  };
+  sink.listen(
+    (response) => run(() => act(response)),
+    unanswered &&
+      (() => {
+        if (sink.responses.length > 0) return;
+        env.logger.debug(`${what}: no answer from the server`);
+        run(unanswered);
+      }),
+  );
 }

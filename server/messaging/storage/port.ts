@@ -4,20 +4,9 @@
 // asynchronous so that both fit, and a method that writes more than one row does it in one
 // transaction. Adapters turn their own unique-key failures into `Taken`.
 
-export const PROFILE_FIELDS = [
-  'phone',
-  'email',
-  'name',
-  'device',
-  'instagram',
-  'google',
-  'facebook',
-  'linkedin',
-  'telegram',
-  'vk',
-  'twitter',
-] as const;
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
+import { type ProfileField } from '../../../src/protocol/profile';
+
+export { PROFILE_FIELDS, type ProfileField } from '../../../src/protocol/profile';
 
 export interface Account extends Record<ProfileField, string> {
   hid: string;

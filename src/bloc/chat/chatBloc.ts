@@ -7,12 +7,13 @@ import { Chat } from '../../model/chat';
 import { type MessagesReadyListener } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { isAnswer, type Response } from '../../protocol/commands';
+import { onEachResponse } from '../../protocol/responseSink';
 import { VServer } from '../../protocol/vServer';
 import { ChatStateCode, isRejected, RespChatStatus } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
 import { type ScreenContext } from '../context';
 import { AllChatsEvent, ErrorUserEvent, LoadingChatEvent, OpenChatEvent } from '../user/events';
-import { onEachResponse, type UserBloc } from '../user/userBloc';
+import { type UserBloc } from '../user/userBloc';
 import {
   AuthChatEvent,
   AuthPinChatEvent,

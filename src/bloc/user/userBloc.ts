@@ -10,8 +10,8 @@ import { type MessageFetchOwner } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { type KeyValueStore } from '../../platform/ports/keyValueStore';
 import { FLAG_SECURE } from '../../platform/ports/secureWindow';
-import { isAnswer, type Response } from '../../protocol/commands';
-import { type ResponseSink } from '../../protocol/responseSink';
+import { isAnswer } from '../../protocol/commands';
+import { onEachResponse, type ResponseSink } from '../../protocol/responseSink';
 import { restoreSessions } from '../../protocol/session';
 import { VServer } from '../../protocol/vServer';
 import { RegStatus, UpdateUserStatus } from '../../protocol/status';
@@ -51,62 +51,9 @@ import {
   ReadyUserState,
   type UserState,
 } from './states';
+import { readStoredUser, takeIdentity, textOf, UserStatus, writeStoredUser } from './store';
 import { buildTheme, type Theme } from './theme';
 import { errorText } from '../../platform/errorText';
-
-/** The account kind, stored as its position. */
-export enum UserStatus {
-  GUEST = 0,
-  USER = 1,
-}
-
-/** The text fields with the store key of the same name, in the order `setLocal` writes them. */
-const TEXT_KEYS = [
-  'hid',
-  'gName',
-  'name',
-  'email',
-  'phone',
-  'device',
-  'instagram',
-  'google',
-  'facebook',
-  'linkedin',
-  'telegram',
-  'vk',
-  'twitter',
-] as const;
-type TextKey = (typeof TEXT_KEYS)[number];
-
-/** The truth-value fields with the store key of the same name, in the order `setLocal` writes them. */
-const BOOL_KEYS = [
-  'pin0',
-  'pin1',
-  'leftMode',
-  'nightMode',
-  'presentation',
-  'greeting',
-  'veskKeyboard',
-  'screenshotLock',
-] as const;
-
-const USER_STATUS_KEY = 'userStatus';
-
-/** The identity answer's positions of the profile texts (position 0 is not read). */
-const IDENTITY_TEXTS: ReadonlyArray<readonly [number, TextKey]> = [
-  [1, 'gName'],
-  [4, 'phone'],
-  [5, 'email'],
-  [6, 'name'],
-  [7, 'device'],
-  [8, 'instagram'],
-  [9, 'google'],
-  [10, 'facebook'],
-  [11, 'linkedin'],
-  [12, 'telegram'],
-  [13, 'vk'],
-  [14, 'twitter'],
-];
 
 /** The wait between a completed identity fetch and the chat list request. */
 export const CHAT_LIST_DELAY_MS = 200;
@@ -115,42 +62,6 @@ export const CHAT_LIST_DELAY_MS = 200;
 export type IdentityOutcome = 'done' | 'unreachable';
 
 const describe = (error: unknown): string => errorText(error);
-
-/**
- * Runs `act` for every response a sink delivers, and `unanswered` when the sink ends without any
- * (the server could not be reached at all): a step that waits on the answer behind a loading
- * state must not wait for ever. A failing step is logged, never thrown back into the connection
- * that delivered the answer.
- */
-export function onEachResponse(
-  env: Env,
-  what: string,
-  sink: ResponseSink,
-  act: (response: Response) => void | Promise<void>,
-  unanswered?: () => void | Promise<void>,
-): void {
-  const run = (step: () => void | Promise<void>) => {
-    void (async () => {
-      try {
-        await step();
-      } catch (error) {
-        env.logger.debug(`${what} response failed: ${describe(error)}`);
-      }
-    })();
-  };
-  sink.listen(
-    (response) => run(() => act(response)),
-    unanswered &&
-      (() => {
-        if (sink.responses.length > 0) return;
-        env.logger.debug(`${what}: no answer from the server`);
-        run(unanswered);
-      }),
-  );
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const truth = (value: unknown): boolean => value === true || value === 1;
 
 /** A push's or screen's list of message numbers as integers; unset when any entry is not one. */
 function integerList(numbers: readonly unknown[] | undefined): number[] | undefined {
@@ -249,18 +160,13 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   /** Reads every stored field with its default, then rebuilds the session seed from the store. */
   async getLocal(): Promise<void> {
     const prefs = this.spInit();
-    for (const key of TEXT_KEYS) this[key] = (await prefs.getString(key)) ?? '';
-    for (const key of BOOL_KEYS) this[key] = (await prefs.getBool(key)) ?? false;
-    // The app writes only 0 and 1; anything else is read as the default.
-    this.userStatus = (await prefs.getInt(USER_STATUS_KEY)) === UserStatus.GUEST ? UserStatus.GUEST : UserStatus.USER;
+    await readStoredUser(prefs, this);
     await restoreSessions(this.env);
   }
 
   async setLocal(): Promise<true> {
     const prefs = this.spInit();
-    for (const key of TEXT_KEYS) await prefs.setString(key, this[key]);
-    for (const key of BOOL_KEYS) await prefs.setBool(key, this[key]);
-    await prefs.setInt(USER_STATUS_KEY, this.userStatus);
+    await writeStoredUser(prefs, this);
     return true;
   }
 
@@ -324,9 +230,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     if (!response.isOk) return 'done';
     const params = response.params;
     this.log(() => `event ${JSON.stringify(params)}`);
-    for (const [at, key] of IDENTITY_TEXTS) this[key] = text(params[at]);
-    this.pin0 = truth(params[2]);
-    this.pin1 = truth(params[3]);
+    takeIdentity(this, params);
 
     const state = await this.env.push.getSubscriptionState();
     const pushId = state.pushId;
@@ -385,7 +289,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         // Any other refusal (a bad request, say) gets the general text too: ignoring it would
         // leave the registration screen under its progress overlay, which cannot be dismissed.
         if (!response.isOk) return this.postError(texts.Errorwritingontheserver);
-        const hid = text(response.params[0]);
+        const hid = textOf(response.params[0]);
         this.log(`RegistrationUserEvent hid ${hid}`);
         // An answer without a usable account id signs nobody in, and the screen must not wait on.
         if (!isHid(hid)) return this.postError(texts.Errorwritingontheserver);
@@ -417,7 +321,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       try {
         if (response === undefined) return this.postError(texts.serverError);
         if (!response.isOk) return this.postError(texts.veskIdUse);
-        const hid = text(response.params[0]);
+        const hid = textOf(response.params[0]);
         this.log(`event ${hid} ${typeof response.params[0]}`);
         if (!isHid(hid)) return this.postError(texts.serverError);
         this.hid = hid;
@@ -461,7 +365,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       async (response) => {
         this.log(() => `event ${JSON.stringify(response.params)}`);
         if (!response.isOk) return this.postError(texts.veskIdUse);
-        const hid = text(response.params[0]);
+        const hid = textOf(response.params[0]);
         this.log(`event ${hid} ${typeof response.params[0]}`);
         if (!isHid(hid)) return this.postError(texts.serverError);
         this.hid = hid;

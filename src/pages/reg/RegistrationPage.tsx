@@ -7,7 +7,7 @@ import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, type TextInpu
 import Toast from 'react-native-toast-message';
 
 import { RegistrationUserEvent } from '../../bloc/user/events';
-import { UserStatus } from '../../bloc/user/userBloc';
+import { UserStatus } from '../../bloc/user/store';
 import { useS } from '../../i18n';
 import { dialogName } from '../../widgets/dialogName';
 import { Board } from '../../widgets/board';
