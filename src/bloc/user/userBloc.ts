@@ -9,7 +9,6 @@ import { isHid } from '../../model/ids';
 import { type MessageFetchOwner } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { type KeyValueStore } from '../../platform/ports/keyValueStore';
-import { FLAG_SECURE } from '../../platform/ports/secureWindow';
 import { isAnswer } from '../../protocol/commands';
 import { onEachResponse, type ResponseSink } from '../../protocol/responseSink';
 import { restoreSessions } from '../../protocol/session';
@@ -53,6 +52,8 @@ import {
 } from './states';
 import { readStoredUser, takeIdentity, textOf, UserStatus, writeStoredUser } from './store';
 import { buildTheme, type Theme } from './theme';
+import { sendAvatarLink } from './avatarLink';
+import { WindowLock } from './windowLock';
 import { errorText } from '../../platform/errorText';
 
 /** The wait between a completed identity fetch and the chat list request. */
@@ -99,14 +100,15 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   screenshotLock = false;
   chats = new Map<string, Chat>();
   prefs: KeyValueStore | undefined;
-  /** Whether this machine has set the window's secure flag (the window starts without it). */
-  private windowLocked = false;
+  /** The window's screenshot block, following `screenshotLock`. */
+  private readonly windowLock: WindowLock;
 
   constructor(
     readonly env: Env,
     observer?: BlocObserver,
   ) {
     super('UserBloc', new InitialUserState(), observer);
+    this.windowLock = new WindowLock(env);
     this.on(InitialUserEvent, (e) => this.onInitial(e));
     this.on(GetIdentityEvent, () => this.onGetIdentity());
     this.on(RegistrationUserEvent, (e) => this.onRegistration(e));
@@ -262,7 +264,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     // A restart after log-in or log-out carries no chat machine; the one given at start stays.
     if (event.chatBloc) this.chatBloc = event.chatBloc;
     await this.getLocal();
-    await this.applyScreenshotLock();
+    await this.windowLock.apply(this.screenshotLock);
     if (this.hid === '') this.emit(new PresentUserState());
     else this.add(new GetIdentityEvent());
   }
@@ -370,7 +372,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         if (!isHid(hid)) return this.postError(texts.serverError);
         this.hid = hid;
         if (!(await stored())) return;
-        this.sendAvatarLink(hid, event.photoUrl);
+        sendAvatarLink(this.env, hid, event.photoUrl);
         event.context?.closeTop();
         this.add(new InitialUserEvent());
         this.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
@@ -382,15 +384,6 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
         this.postError(texts.serverError);
       },
     );
-  }
-
-  /** Tells the avatar server where the social profile picture is; the answer is not read. */
-  private sendAvatarLink(hid: string, photoUrl: string | undefined): void {
-    const base = this.env.config.avatarBaseUrl;
-    this.env.http
-      .postQuery(base, { hid, url: photoUrl ?? '' })
-      .then((answer) => this.log(`avatar link ${answer.status}`))
-      .catch((error: unknown) => this.log(`avatar link failed: ${describe(error)}`));
   }
 
   private onLogout(): void {
@@ -415,27 +408,9 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
 
   private async onScreenshotLock(): Promise<void> {
     this.screenshotLock = !this.screenshotLock;
-    if (this.screenshotLock) await this.env.secureWindow.setFlag(FLAG_SECURE);
-    else await this.env.secureWindow.clearFlag(FLAG_SECURE);
-    this.windowLocked = this.screenshotLock;
+    await this.windowLock.set(this.screenshotLock);
     await this.setLocal();
     this.emit(new ReadyUserState());
-  }
-
-  /**
-   * Puts the window's secure flag in line with the stored setting: the switch read back as on
-   * must block screenshots from the start, and the defaults after log-out lift the block. A window
-   * that refuses is only logged; the start goes on.
-   */
-  private async applyScreenshotLock(): Promise<void> {
-    if (this.windowLocked === this.screenshotLock) return;
-    try {
-      if (this.screenshotLock) await this.env.secureWindow.setFlag(FLAG_SECURE);
-      else await this.env.secureWindow.clearFlag(FLAG_SECURE);
-      this.windowLocked = this.screenshotLock;
-    } catch (error) {
-      this.log(`screenshot lock not applied: ${describe(error)}`);
-    }
   }
 
   private onUpdateUser(event: UpdateUserEvent): void {
