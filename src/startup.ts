@@ -9,12 +9,15 @@ import { SimpleBlocDelegate } from './bloc/simpleBlocDelegate';
 import { InitialUserEvent } from './bloc/user/events';
 import { UserBloc } from './bloc/user/userBloc';
 import { type Env } from './platform/ports/env';
+import { type ServerClients } from './protocol/vServer';
 
 export interface StartUpOptions {
   /** Replaces the logger as the machines' observer (the logger of this Env by default). */
   observer?: BlocObserver;
   /** Makes the platform's user-interface bindings ready before any platform service is called. */
   ensureBindings?: () => void | Promise<void>;
+  /** The machines' server clients (this Env's configured server by default). */
+  server?: ServerClients;
 }
 
 export interface Started {
@@ -34,7 +37,7 @@ export async function startUp(env: Env, options: StartUpOptions = {}): Promise<S
   // The observer is this Env's own, not process-wide, so that two app instances in one process
   // each log to their own logger.
   const observer = options.observer ?? new SimpleBlocDelegate(env.logger);
-  const userBloc = new UserBloc(env, observer);
+  const userBloc = new UserBloc(env, observer, options.server);
   const chatBloc = new ChatBloc(env, userBloc, observer);
   await options.ensureBindings?.();
   await env.push.init(env.config.pushAppId, { ...PUSH_SETTINGS });

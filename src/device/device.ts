@@ -34,6 +34,7 @@ import { type KeyValueStore } from '../platform/ports/keyValueStore';
 import { type Logger } from '../platform/ports/logger';
 import { type SecureStore } from '../platform/ports/secureStore';
 import { type SocketConnector } from '../platform/ports/socket';
+import { type ServerAddress, serverClients } from '../protocol/vServer';
 import { startUp } from '../startup';
 import { Navigator } from './navigator';
 import { answerInvitation, type ChatFlow, installChatLifecycle, onChatState, sendMessage } from '../flows/chat';
@@ -55,6 +56,11 @@ export interface DeviceOptions {
   timeoutMs?: number;
   /** The platform's push facilities; without them the device is reached over the hub's socket only. */
   platform?: PlatformPush;
+}
+
+/** Where the machines' server operations go instead of the configured server, when set. */
+interface Rerouted {
+  address?: ServerAddress;
 }
 
 /** A position in the state histories; waits look only at states emitted after it. */
@@ -83,6 +89,7 @@ export class HeadlessDevice {
     readonly userBloc: UserBloc,
     readonly chatBloc: ChatBloc,
     timeoutMs: number,
+    private readonly rerouted: Rerouted,
   ) {
     this.timeoutMs = timeoutMs;
     this.main = { env, userBloc, chatBloc, navigation: this.navigator, chatScreen: {}, redraw: () => undefined };
@@ -98,6 +105,15 @@ export class HeadlessDevice {
       this.chatStates.push(state);
       this.redrawChatScreen(state);
     });
+  }
+
+  /**
+   * Sends every later server operation of the machines to the messaging server on `port` of the
+   * configured host (a closed port stands for a server that is gone), or back to the configured
+   * server when `port` is not given.
+   */
+  reroute(port?: number): void {
+    this.rerouted.address = port === undefined ? undefined : { host: this.env.config.serverHost, port };
   }
 
   /** Starts the app: start-up, the first screen's look-ups, then the main screen's push set-up. */
@@ -117,15 +133,24 @@ export class HeadlessDevice {
     });
     const socket = options.socket ?? probe.socket;
     const env = createNodeEnv({ config: options.config, store, secureStore, logger, push, socket });
+    const rerouted: Rerouted = {};
     let started;
     try {
-      started = await startUp(env);
+      started = await startUp(env, { server: serverClients(env, () => rerouted.address) });
     } catch (error) {
       push.close();
       throw error;
     }
     const { userBloc, chatBloc } = started;
-    const device = new HeadlessDevice(options.name, env, push, userBloc, chatBloc, options.timeoutMs ?? 5_000);
+    const device = new HeadlessDevice(
+      options.name,
+      env,
+      push,
+      userBloc,
+      chatBloc,
+      options.timeoutMs ?? 5_000,
+      rerouted,
+    );
     // The start screen looks up the chat machine first, then the user machine.
     started.lookUpChat(device.navigator);
     started.lookUpUser(device.navigator);

@@ -2,7 +2,7 @@
 // into the chat's messages by id, reported read to the server and, by a silent "StatusUpdate"
 // push, to the other members' devices; a receipt from a peer marks our own messages read.
 import { type Response } from '../protocol/commands';
-import { VServer } from '../protocol/vServer';
+import { type ServerClients, serverClients } from '../protocol/vServer';
 import { MessageStatus } from '../protocol/status';
 
 import { type Env } from '../platform/ports/env';
@@ -33,6 +33,8 @@ export interface MessagesReadyListener {
  */
 export interface MessageFetchOwner {
   readonly hid: string;
+  /** Where the fetch and its read report go; the chat's configured server when not given. */
+  readonly server?: ServerClients;
   messagesReady(): void;
 }
 
@@ -58,9 +60,14 @@ function saveInBackground(chat: FetchedChat): void {
 }
 
 /** Reports `numbers` read to the server; its answers are neither awaited nor examined. */
-export function sendReading(chat: FetchedChat, hid: string, numbers: number[]): void {
+export function sendReading(
+  chat: FetchedChat,
+  hid: string,
+  numbers: number[],
+  server: ServerClients = serverClients(chat.env),
+): void {
   chat.env.logger.debug(() => `sendReading [${numbers.join(', ')}]`);
-  new VServer(chat.env).reading(hid, chat.cid, numbers);
+  server().reading(hid, chat.cid, numbers);
 }
 
 /** Posts the silent read receipt to the other members' devices; the outcome is only logged. */
@@ -114,7 +121,7 @@ function applyResponse(chat: FetchedChat, owner: MessageFetchOwner, response: Re
   }
   markReadUpTo(messages, response.params);
   if (numbers.length > 0) {
-    sendReading(chat, owner.hid, numbers);
+    sendReading(chat, owner.hid, numbers, owner.server);
     postReceipt(chat, owner.hid, numbers);
   }
   saveInBackground(chat);
@@ -129,7 +136,7 @@ function applyResponse(chat: FetchedChat, owner: MessageFetchOwner, response: Re
  */
 export async function getRemoteMessages(chat: FetchedChat, owner: MessageFetchOwner): Promise<void> {
   if (chat.messages === undefined) await chat.getMessages();
-  const sink = new VServer(chat.env).getMessages(owner.hid, chat.cid);
+  const sink = (owner.server ?? serverClients(chat.env))().getMessages(owner.hid, chat.cid);
   sink.listen((response) => {
     try {
       applyResponse(chat, owner, response);

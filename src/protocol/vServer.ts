@@ -34,11 +34,32 @@ export class ConnectTimeoutError extends Error {
 
 type Command = Uint8Array | Promise<Uint8Array>;
 
+/**
+ * Makes the server client of one operation (a `VServer` serves one). The machines and the message
+ * fetch take theirs from one of these instead of building it, so that what they talk to is chosen
+ * where they are made.
+ */
+export type ServerClients = () => VServer;
+
+/** A messaging server other than the configured one. */
+export interface ServerAddress {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** The server clients of `env`'s configured messaging server, or of `address`. */
+export const serverClients =
+  (env: Env, address?: () => ServerAddress | undefined): ServerClients =>
+  () =>
+    new VServer(env, undefined, address?.());
+
 export class VServer {
   constructor(
     private readonly env: Env,
     /** Where every answer of this `VServer` is delivered; a fresh sink per operation. */
     readonly responses: ResponseSink = new ResponseSink(),
+    /** The server to ask; the configured one when not given. */
+    private readonly address?: ServerAddress,
   ) {}
 
   /**
@@ -49,7 +70,8 @@ export class VServer {
    */
   socket(deadline?: Deadline): Promise<Socket> {
     const { socket, config } = this.env;
-    const { serverHost: host, serverPort: port, requestTimeoutMs: ms } = config;
+    const { host, port } = this.address ?? { host: config.serverHost, port: config.serverPort };
+    const ms = config.requestTimeoutMs;
     const limit = deadline ?? requestDeadlines(this.env).start();
     return new Promise((resolve, reject) => {
       limit.onExpire = () => reject(new ConnectTimeoutError(host, port, ms));

@@ -64,11 +64,10 @@ async function heldPinAnswer(outcome: 'ok' | 'fake'): Promise<{ peer: FakePeer; 
 
 /** Types `pin` on the PIN view with its check sent to the server on `port`; the others stay. */
 async function unlockThrough(device: HeadlessDevice, port: number, pin: string): Promise<void> {
-  const own = device.env.config.serverPort;
-  device.env.config.serverPort = port;
+  device.reroute(port);
   device.unlock(pin);
   await device.settled();
-  device.env.config.serverPort = own;
+  device.reroute();
 }
 
 describe('the chat test', () => {
@@ -238,7 +237,7 @@ describe('answers from the server', () => {
   ])('an invitation %s is told, and the loading view goes', async (_, greeting, offline, text) => {
     const [a, b] = await pair();
     await a.settled();
-    if (offline) a.env.config.serverPort = await closedPort();
+    if (offline) a.reroute(await closedPort());
     const mark = a.mark();
     a.chatBloc.add(new ReqChatEvent(b.userBloc.hid, 0, 0, greeting));
     await a.waitForUserState('ReadyUserState', mark);
@@ -324,7 +323,7 @@ describe('answers from the server', () => {
     await a.chatBloc.settled();
 
     // No connection at all.
-    a.env.config.serverPort = await closedPort();
+    a.reroute(await closedPort());
     mark = a.mark();
     const lost = await a.send('never sent');
     await progressEnded(mark);

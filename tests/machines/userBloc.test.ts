@@ -198,7 +198,7 @@ describe('accounts', () => {
       await env.store.setStringList(cid, []);
       expect(await env.secureStore.getItem(SESSION_KEY_KEY)).toBeDefined();
       if (answer === 'refused') userBloc.hid = 'f'.repeat(40);
-      if (answer === 'unreachable') env.config.serverPort = await closedPort();
+      if (answer === 'unreachable') device.reroute(await closedPort());
       const mark = device.mark();
       device.logout();
       await device.waitForUserState('PresentUserState', mark);
@@ -296,7 +296,7 @@ describe('chat list', () => {
     const a = await loop.signedUp();
     await pause(300);
     await a.settled();
-    a.env.config.serverPort = await closedPort();
+    a.reroute(await closedPort());
     const mark = a.mark();
     a.userBloc.add(new AllChatsEvent({ isLoading: true, resetOpen: false }));
     await a.waitForUserState('ReadyUserState', mark);
@@ -346,7 +346,7 @@ test('a chat list answered after log-out is not taken: the next account never se
     c.answer(request, session, 0, [listed]);
   });
   try {
-    device.env.config.serverPort = peer.port;
+    device.reroute(peer.port);
     device.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));
     await device.waitFor('the list asked for', () => asked);
     // What log-out does once the server has answered it.

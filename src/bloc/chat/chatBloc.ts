@@ -8,7 +8,7 @@ import { type MessagesReadyListener } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { isAnswer, type Response } from '../../protocol/commands';
 import { onEachResponse } from '../../protocol/responseSink';
-import { VServer } from '../../protocol/vServer';
+import { type ServerClients } from '../../protocol/vServer';
 import { ChatStateCode, isRejected, RespChatStatus } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
 import { type ScreenContext } from '../context';
@@ -81,6 +81,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     readonly env: Env,
     readonly userBloc: UserBloc,
     observer?: BlocObserver,
+    /** Where every operation of this machine goes; the user machine's by default. */
+    private readonly server: ServerClients = userBloc.server,
   ) {
     super('ChatBloc', new InitialChatState(), observer);
     this.on(PutContextEvent, (e) => {
@@ -328,7 +330,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const invitee = event.invitee ?? '';
     const greeting = event.greeting ?? '';
     const chat = await Chat.create(this.env, this.hid, invitee, greeting);
-    const sink = new VServer(this.env).reqChat(this.hid, invitee, chat.cid, greeting);
+    const sink = this.server().reqChat(this.hid, invitee, chat.cid, greeting);
     // A refused or unanswered invitation must not leave the main screen on its loading view: the
     // user is told, and the error takes the user machine back to ready.
     const texts = S.of(this.context);
@@ -349,7 +351,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   private onGetPK(): void {
     const cid = this.currentChat().cid;
-    onEachResponse(this.env, 'GetPKChatEvent', new VServer(this.env).getPK(this.hid, cid), async (response) => {
+    onEachResponse(this.env, 'GetPKChatEvent', this.server().getPK(this.hid, cid), async (response) => {
       if (!response.isOk) return;
       const first: unknown = response.params[0];
       const key = byteList(first);
@@ -367,7 +369,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const cid = this.currentChat().cid;
     if (!event.publicKey) throw new Error('RespChatEvent carries no public key');
     const texts = S.of(this.context);
-    const sink = new VServer(this.env).respChat(this.hid, cid, event.pin ?? '', event.publicKey);
+    const sink = this.server().respChat(this.hid, cid, event.pin ?? '', event.publicKey);
     onEachResponse(this.env, 'RespChatEvent', sink, async (response) => {
       this.log(`ResChatEvent ${response.status}`);
       if (response.isOk) {
@@ -389,7 +391,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const cid = this.currentChat().cid;
     const round = this.pinRound;
     this.emit(new LoadingChatState());
-    const sink = new VServer(this.env).pinAuth(this.hid, event.pin ?? '');
+    const sink = this.server().pinAuth(this.hid, event.pin ?? '');
     // The answer opens or erases the chat the PIN was typed for, in the opening it was typed in.
     // Once another chat is current (the user went back and opened it), the same chat was opened
     // again or the PIN was asked for anew (the application came back), it must not act: the PIN
@@ -450,7 +452,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
         this.add(new ReadyChatEvent());
       }
     };
-    const sink = new VServer(this.env).putMessage(this.hid, cid, block);
+    const sink = this.server().putMessage(this.hid, cid, block);
     onEachResponse(this.env, 'PutMessageEvent', sink, settle, () => settle(undefined));
   }
 
@@ -468,7 +470,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   private onDelete(event: DeleteChatEvent): void {
     const cid = event.cid ?? '';
-    onEachResponse(this.env, 'DeleteChatEvent', new VServer(this.env).killChat(this.hid, cid), (response) => {
+    onEachResponse(this.env, 'DeleteChatEvent', this.server().killChat(this.hid, cid), (response) => {
       if (response.isOk) this.refreshList();
     });
   }
@@ -476,7 +478,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   private onKill(event: KillChatEvent): void {
     const cid = this.currentChat().cid;
     const context: ScreenContext | undefined = event.context;
-    onEachResponse(this.env, 'KillChatEvent', new VServer(this.env).killChat(this.hid, cid), (response) => {
+    onEachResponse(this.env, 'KillChatEvent', this.server().killChat(this.hid, cid), (response) => {
       if (!response.isOk) return;
       // Only the killed chat is closed: another one may be open by the time the answer comes.
       if (this.cid === cid) this.add(new CloseChatEvent());

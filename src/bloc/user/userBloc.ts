@@ -12,7 +12,7 @@ import { type KeyValueStore } from '../../platform/ports/keyValueStore';
 import { isAnswer } from '../../protocol/commands';
 import { onEachResponse, type ResponseSink } from '../../protocol/responseSink';
 import { restoreSessions } from '../../protocol/session';
-import { VServer } from '../../protocol/vServer';
+import { type ServerClients, serverClients } from '../../protocol/vServer';
 import { RegStatus, UpdateUserStatus } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
 import { ReadyChatEvent } from '../chat/events';
@@ -106,6 +106,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   constructor(
     readonly env: Env,
     observer?: BlocObserver,
+    /** Where every operation of this machine, and of the fetches it owns, goes. */
+    readonly server: ServerClients = serverClients(env),
   ) {
     super('UserBloc', new InitialUserState(), observer);
     this.windowLock = new WindowLock(env);
@@ -189,7 +191,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   // ---- operations for screens ----
 
   getAgent(address: string): ResponseSink {
-    return new VServer(this.env).getAgent(address);
+    return this.server().getAgent(address);
   }
 
   getName(context?: object | null): string {
@@ -226,7 +228,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       this.add(new ResetChatEvent());
       return 'done';
     }
-    const response = await new VServer(this.env).identity(this.hid);
+    const response = await this.server().identity(this.hid);
     // No answer at all, or the answer the client makes when the connection failed.
     if (!isAnswer(response)) return 'unreachable';
     if (!response.isOk) return 'done';
@@ -282,7 +284,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   private onRegistration(event: RegistrationUserEvent): void {
     this.emit(new LoadingDataState());
     const texts = this.texts();
-    const server = new VServer(this.env);
+    const server = this.server();
     void server
       .reg(event.userId ?? '', event.pin ?? '', event.fakePin ?? '', event.password ?? '')
       .then(async (response) => {
@@ -319,21 +321,23 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       return failed(error);
     }
     // Rejects only when the request cannot be started (no connection to the server at all).
-    new VServer(this.env).login(event.userId ?? '', event.password ?? '').then(async (response) => {
-      try {
-        if (response === undefined) return this.postError(texts.serverError);
-        if (!response.isOk) return this.postError(texts.veskIdUse);
-        const hid = textOf(response.params[0]);
-        this.log(`event ${hid} ${typeof response.params[0]}`);
-        if (!isHid(hid)) return this.postError(texts.serverError);
-        this.hid = hid;
-        await this.setLocal();
-        this.add(new InitialUserEvent());
-      } catch (error) {
-        this.log(`LoginUserEvent failed: ${describe(error)}`);
-        this.postError(texts.serverError);
-      }
-    }, failed);
+    this.server()
+      .login(event.userId ?? '', event.password ?? '')
+      .then(async (response) => {
+        try {
+          if (response === undefined) return this.postError(texts.serverError);
+          if (!response.isOk) return this.postError(texts.veskIdUse);
+          const hid = textOf(response.params[0]);
+          this.log(`event ${hid} ${typeof response.params[0]}`);
+          if (!isHid(hid)) return this.postError(texts.serverError);
+          this.hid = hid;
+          await this.setLocal();
+          this.add(new InitialUserEvent());
+        } catch (error) {
+          this.log(`LoginUserEvent failed: ${describe(error)}`);
+          this.postError(texts.serverError);
+        }
+      }, failed);
   }
 
   private async onLoginSocial(event: LoginSocialUserEvent): Promise<void> {
@@ -351,7 +355,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       }
     };
     if (!(await stored())) return;
-    const sink = new VServer(this.env).loginSocial(
+    const sink = this.server().loginSocial(
       event.userId ?? '',
       event.network ?? '',
       event.accountId ?? '',
@@ -387,7 +391,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   }
 
   private onLogout(): void {
-    void new VServer(this.env)
+    void this.server()
       .logout(this.hid)
       // Whatever the server says, or when it cannot be reached, the device forgets the account.
       .catch((error: unknown) => this.log(`logout request failed: ${describe(error)}`))
@@ -418,7 +422,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     const values = [this.hid, event.phone, event.email, event.name, this.device, ...event.further].map(
       (v) => v ?? null,
     );
-    onEachResponse(this.env, 'UpdateUserEvent', new VServer(this.env).updateUser(values), (response) => {
+    onEachResponse(this.env, 'UpdateUserEvent', this.server().updateUser(values), (response) => {
       if (response.isOk) {
         this.postError(texts.Datawassavedsuccessfully);
         this.add(new GetIdentityEvent());
@@ -429,7 +433,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
 
   private onDeviceUpdate(event: DeviceUpdateUserEvent): void {
     const device = event.device ?? '';
-    void new VServer(this.env)
+    void this.server()
       .setDevice(this.hid, device)
       .then((response) => {
         if (!response?.isOk) return;
@@ -486,7 +490,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     const keepList = () => {
       if (event.isLoading && !stale()) this.add(new ReadyUserEvent());
     };
-    const sink = new VServer(this.env).allChats(hid);
+    const sink = this.server().allChats(hid);
     onEachResponse(
       this.env,
       'AllChatsEvent',
