@@ -81,6 +81,10 @@ test('the main, drawer, profile, crop and invitation screens in both themes', as
     await page.getByTestId('menu').click();
     await expect(page.getByTestId('drawer')).toBeVisible();
     await screen(page, testInfo, `main drawer ${theme}`);
+    // Escape closes the drawer, as it would any layer over the page.
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('drawer')).toHaveCount(0);
+    await page.getByTestId('menu').click();
     await page.getByTestId('drawer-header').click();
     await inPlace(page, 'profile-screen');
     await screen(page, testInfo, `profile ${theme}`);

@@ -29,7 +29,7 @@ export const androidPermissions: Readonly<Record<string, string>> = {
     'the TCP socket library reads whether a network is up before it connects (a normal permission, no prompt)',
   'android.permission.RECORD_AUDIO': 'voice messages are recorded while the record button is held (asked at first use)',
   'android.permission.MODIFY_AUDIO_SETTINGS': 'the audio session switches between recording and playing voice messages',
-  'android.permission.VIBRATE': 'the phone vibrates when a message arrives',
+  'android.permission.VIBRATE': 'a short vibration tells that a voice recording has started and has been taken',
   'android.permission.POST_NOTIFICATIONS': 'new messages are announced as notifications (Android 13 and later ask)',
 };
 

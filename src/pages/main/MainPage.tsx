@@ -2,7 +2,7 @@
 // opens the invitation screen, and the settings drawer (from the left, or from the right in the
 // left-hand layout). While it is shown it owns the push handlers, the app-icon badge and the
 // lifecycle handler.
-import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DeleteChatEvent } from '../../bloc/chat/events';
@@ -10,6 +10,7 @@ import { AllChatsEvent, ScreenshotLockEvent, UserLeftModeEvent, UserNightModeEve
 import { type Chat } from '../../model/chat';
 import { useLabels, useS } from '../../i18n';
 import { appBarStyles, color, useEnv, useTheme } from '../../widgets';
+import { useEscapeKey } from '../../widgets/escapeKey';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
 import { installLifecycle, type MainFlow, openFromNotification, tapChat } from '../../flows/main';
@@ -34,6 +35,8 @@ export function MainPage() {
   const labels = useLabels();
   const theme = useTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  useEscapeKey(drawerOpen, closeDrawer);
   const [closing, setClosing] = useState<Chat | undefined>(undefined);
   // Set when the screen is created, used in the share texts.
   const [productWebUrl] = useState(() => env.config.productWebUrl);
