@@ -21,6 +21,7 @@ import { DEV_SIGN_IN_PATH, handleDevSignIn } from './devSignIn';
 import { defaultAllowedHosts } from './hostCheck';
 import { CSP_REPORT_PATH, pageHeaders, type PolicyViolation, receiveViolationReport } from './pageHeaders';
 import { type MessagingServer, startMessagingServer } from './messaging/server';
+import { choosePrecompressed } from './precompressed';
 import { createPushHub } from './push/hub';
 import { HubPushSender } from './push/sender';
 import { loadPlatformSettings } from './push/settings';
@@ -149,13 +150,16 @@ function staticFiles(webRoot: string): (req: http.IncomingMessage, res: http.Ser
       }
     }
     const hashed = pathname.startsWith('/_expo/static/');
+    const sent = await choosePrecompressed(file, info, req.headers['accept-encoding']);
     res.writeHead(200, {
       ...pageHeaders,
       'content-type': types[path.extname(file)] ?? 'application/octet-stream',
-      'content-length': info.size,
+      'content-length': sent.size,
+      ...(sent.encoding && { 'content-encoding': sent.encoding }),
+      ...(sent.varies && { vary: 'accept-encoding' }),
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
-    res.end(req.method === 'HEAD' ? undefined : await readFile(file));
+    res.end(req.method === 'HEAD' ? undefined : await readFile(sent.file));
   };
 }
 

@@ -5,12 +5,14 @@ import { makeConfig } from '../../src/config';
 import { nobleCrypto } from '../../src/platform/adapters/nobleCrypto';
 import { createBridgeSocketConnector, bridgeUrlFor } from '../../src/platform/adapters/socketConnector';
 import { createWebCrypto } from '../../src/platform/adapters/webCrypto';
-import { quietLogger } from '../../src/platform/node/logger';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { MemoryStore } from '../../src/platform/node/memoryStore';
 import { type Crypto } from '../../src/platform/ports/crypto';
 import { type Env } from '../../src/platform/ports/env';
+import { type Logger } from '../../src/platform/ports/logger';
 import { VServer } from '../../src/protocol/vServer';
+
+const quietLogger: Logger = { debug: () => undefined };
 
 /** The part of an Env a request reaches: connection, crypto, session seed and its stores. */
 function requestEnv(crypto: Crypto): Env {
