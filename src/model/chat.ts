@@ -20,7 +20,7 @@ import {
   updateStatus,
 } from './messageFetch';
 import { chatKeys } from './storeKeys';
-import { VServer } from '../protocol/vServer';
+import { type ServerClients, serverClients } from '../protocol/vServer';
 import { User, type UserJson } from './user';
 import { errorText } from '../platform/errorText';
 
@@ -79,6 +79,11 @@ export class Chat {
   messages: Map<number, Message> | undefined;
   /** Members in the server's order; the first is the owner. */
   usersHid: User[] = [];
+  /**
+   * Where this chat's own server operations go (the invitee key's recovery, its file fetches): the
+   * configured server, or the machines' clients once the user machine lists the chat.
+   */
+  server: ServerClients;
 
   constructor(
     readonly env: Env,
@@ -94,6 +99,7 @@ export class Chat {
     this.mode = mode;
     this.privateKey = privateKey;
     for (const user of [first, second]) if (user) this.usersHid.push(user);
+    this.server = serverClients(env);
   }
 
   /**
@@ -409,7 +415,7 @@ export class Chat {
     const { privateKey, sharedKey } = this;
     const inviter = this.owner?.hid;
     if (!privateKey || !sharedKey || inviter === undefined) return;
-    const answer = await new VServer(this.env).getPK(inviter, this.cid).first();
+    const answer = await this.server().getPK(inviter, this.cid).first();
     const listed: unknown = answer?.isOk ? answer.params[0] : undefined;
     if (!Array.isArray(listed) || !listed.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) return;
     const key = Uint8Array.from(listed as number[]);

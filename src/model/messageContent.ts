@@ -2,7 +2,7 @@
 // cache), decrypted with the chat's key and prepared by kind: a text, an image, playable bytes or
 // a document written to the documents folder. Also the display time of a message.
 import { separator } from '../protocol/commands';
-import { VServer } from '../protocol/vServer';
+import { type ServerClients } from '../protocol/vServer';
 import { concatBytes } from '../protocol/bytes';
 
 import { type Env } from '../platform/ports/env';
@@ -30,6 +30,8 @@ export interface ContentMessage extends FileMessage {
 /** What preparing a content needs of the message's chat: the device and the chat key. */
 export interface ContentChat {
   readonly env: Env;
+  /** Where the file of a message is fetched from. */
+  readonly server: ServerClients;
   encodeBytes(message: ContentMessage): Promise<Uint8Array>;
 }
 
@@ -78,7 +80,7 @@ async function fetchCipher(
   if (cached !== undefined) return cached;
   const response = await fileFetchSlots(env).run(
     `file of message ${id}`,
-    () => new VServer(env).getFile(message.cid, id, message.format).first(),
+    () => chat.server().getFile(message.cid, id, message.format).first(),
     context.stillShown,
   );
   if (response === undefined) return undefined;

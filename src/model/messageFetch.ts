@@ -2,7 +2,7 @@
 // into the chat's messages by id, reported read to the server and, by a silent "StatusUpdate"
 // push, to the other members' devices; a receipt from a peer marks our own messages read.
 import { type Response } from '../protocol/commands';
-import { type ServerClients, serverClients } from '../protocol/vServer';
+import { type ServerClients } from '../protocol/vServer';
 import { MessageStatus } from '../protocol/status';
 
 import { type Env } from '../platform/ports/env';
@@ -14,6 +14,8 @@ import { type User } from './user';
 export interface FetchedChat {
   readonly env: Env;
   readonly cid: string;
+  /** Where the fetch and its read report go. */
+  readonly server: ServerClients;
   messages: Map<number, Message> | undefined;
   getMessages(): Promise<Map<number, Message>>;
   saveMessages(): Promise<void>;
@@ -33,8 +35,6 @@ export interface MessagesReadyListener {
  */
 export interface MessageFetchOwner {
   readonly hid: string;
-  /** Where the fetch and its read report go; the chat's configured server when not given. */
-  readonly server?: ServerClients;
   messagesReady(): void;
 }
 
@@ -60,14 +60,9 @@ function saveInBackground(chat: FetchedChat): void {
 }
 
 /** Reports `numbers` read to the server; its answers are neither awaited nor examined. */
-export function sendReading(
-  chat: FetchedChat,
-  hid: string,
-  numbers: number[],
-  server: ServerClients = serverClients(chat.env),
-): void {
+export function sendReading(chat: FetchedChat, hid: string, numbers: number[]): void {
   chat.env.logger.debug(() => `sendReading [${numbers.join(', ')}]`);
-  server().reading(hid, chat.cid, numbers);
+  chat.server().reading(hid, chat.cid, numbers);
 }
 
 /** Posts the silent read receipt to the other members' devices; the outcome is only logged. */
@@ -121,7 +116,7 @@ function applyResponse(chat: FetchedChat, owner: MessageFetchOwner, response: Re
   }
   markReadUpTo(messages, response.params);
   if (numbers.length > 0) {
-    sendReading(chat, owner.hid, numbers, owner.server);
+    sendReading(chat, owner.hid, numbers);
     postReceipt(chat, owner.hid, numbers);
   }
   saveInBackground(chat);
@@ -136,7 +131,7 @@ function applyResponse(chat: FetchedChat, owner: MessageFetchOwner, response: Re
  */
 export async function getRemoteMessages(chat: FetchedChat, owner: MessageFetchOwner): Promise<void> {
   if (chat.messages === undefined) await chat.getMessages();
-  const sink = (owner.server ?? serverClients(chat.env))().getMessages(owner.hid, chat.cid);
+  const sink = chat.server().getMessages(owner.hid, chat.cid);
   sink.listen((response) => {
     try {
       applyResponse(chat, owner, response);

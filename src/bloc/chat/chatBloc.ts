@@ -330,6 +330,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     const invitee = event.invitee ?? '';
     const greeting = event.greeting ?? '';
     const chat = await Chat.create(this.env, this.hid, invitee, greeting);
+    chat.server = this.server;
     const sink = this.server().reqChat(this.hid, invitee, chat.cid, greeting);
     // A refused or unanswered invitation must not leave the main screen on its loading view: the
     // user is told, and the error takes the user machine back to ready.

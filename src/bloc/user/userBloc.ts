@@ -503,6 +503,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
           let chat: Chat;
           try {
             chat = Chat.fromList(this.env, item);
+            chat.server = this.server;
           } catch (error) {
             this.log(`AllChatsEvent: a chat entry was skipped: ${describe(error)}`);
             continue;
