@@ -1,30 +1,30 @@
 // The local time zone's offset from UTC at this moment, which message times are shifted by.
 
 /**
- * Reads the clock once as local time (with its fraction of a second) and once as UTC, and returns
- * the local wall time minus the UTC wall time (whole seconds), in milliseconds. The result is the
- * zone offset, possibly more than it by less than a second. Both wall times are compared as plain
- * field values, so a daylight-saving change cannot shift them against each other.
+ * Reads the clock once and returns its local wall time minus its UTC wall time, both in whole
+ * seconds, in milliseconds: the zone offset. Both wall times are compared as plain field values, so
+ * a daylight-saving change cannot shift them against each other. The fraction of a second is left
+ * out of both and the clock is read only once: with it, or with two readings, the offset came out
+ * up to a second over, by an amount that changed from one redraw to the next, and a message's
+ * shown time went back and forth by a second.
  */
 export function offsetDate(now: () => Date = () => new Date()): number {
-  const local = now();
-  const utc = now();
+  const instant = now();
   const localWall = Date.UTC(
-    local.getFullYear(),
-    local.getMonth(),
-    local.getDate(),
-    local.getHours(),
-    local.getMinutes(),
-    local.getSeconds(),
-    local.getMilliseconds(),
+    instant.getFullYear(),
+    instant.getMonth(),
+    instant.getDate(),
+    instant.getHours(),
+    instant.getMinutes(),
+    instant.getSeconds(),
   );
   const utcWall = Date.UTC(
-    utc.getUTCFullYear(),
-    utc.getUTCMonth(),
-    utc.getUTCDate(),
-    utc.getUTCHours(),
-    utc.getUTCMinutes(),
-    utc.getUTCSeconds(),
+    instant.getUTCFullYear(),
+    instant.getUTCMonth(),
+    instant.getUTCDate(),
+    instant.getUTCHours(),
+    instant.getUTCMinutes(),
+    instant.getUTCSeconds(),
   );
   return localWall - utcWall;
 }

@@ -166,22 +166,24 @@ describe('avatar', () => {
 });
 
 describe('offsetDate', () => {
+  // Instants at the start and at the very end of a second: the offset, and so every shown message
+  // time, is the same whatever fraction of a second the redraw happens at.
+  const instants = [new Date(Date.UTC(2026, 5, 1, 12, 0, 0, 0)), new Date(Date.UTC(2026, 5, 1, 12, 0, 0, 999))];
   test.each([
     ['UTC', 0],
     ['Europe/Kaliningrad', 2 * 3600_000],
     ['Asia/Kolkata', 5.5 * 3600_000],
-    ['America/New_York', undefined],
-  ])('in %s it is the zone offset, less than a second over', (zone, expected) => {
+    ['America/New_York', -4 * 3600_000],
+  ])('in %s it is the zone offset exactly', (zone, expected) => {
     // Expo's global types widen process.env to any.
     const vars = process.env as Record<string, string | undefined>;
     const before = vars.TZ;
     vars.TZ = zone;
     try {
+      for (const instant of instants) expect(offsetDate(() => instant)).toBe(expected);
       const now = new Date();
-      const offset = offsetDate();
-      const zoneOffset = expected ?? -now.getTimezoneOffset() * 60_000;
-      expect(offset).toBeGreaterThanOrEqual(zoneOffset);
-      expect(offset).toBeLessThan(zoneOffset + 1000);
+      // (+ 0: a zone at UTC gives -0 here.)
+      expect(offsetDate()).toBe(-now.getTimezoneOffset() * 60_000 + 0);
     } finally {
       if (before === undefined) delete vars.TZ;
       else vars.TZ = before;
