@@ -71,6 +71,7 @@ export const en = {
   name: 'Name',
   next: 'next',
   normal_mode: 'Normal mode',
+  notSent: 'Not sent. Tap to retry.',
   openchat: 'Invite',
   pass: 'Password',
   profile: 'Profile',

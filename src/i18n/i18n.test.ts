@@ -40,6 +40,7 @@ const table: Array<[string, string, string]> = [
   ['Mode', 'Mode', 'Режим'],
   ['NO', 'NO', 'НЕТ'],
   ['Noopenchats', 'No open chats', 'никаких открытых чатов'],
+  ['notSent', 'Not sent. Tap to retry.', 'Не отправлено. Нажмите, чтобы повторить.'],
   ['Nottheappropriateformat', 'Not the appropriate format', 'не соответствующий формат'],
   ['Ok', 'Ok', 'Ок'],
   ['PINCode', 'PIN Code:', 'ПИН-код:'],
@@ -156,8 +157,8 @@ const table: Array<[string, string, string]> = [
 ];
 
 describe('text sets', () => {
-  it('hold exactly the 90 keys with their texts in both languages', () => {
-    expect(table).toHaveLength(90);
+  it('hold exactly the 91 keys with their texts in both languages', () => {
+    expect(table).toHaveLength(91);
     expect([...textKeys].sort()).toEqual(table.map(([k]) => k).sort());
     expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
     for (const [key, english, russian] of table) {

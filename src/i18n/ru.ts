@@ -72,6 +72,7 @@ export const ru: Texts = {
   name: 'Имя',
   next: 'далее',
   normal_mode: 'Обычный',
+  notSent: 'Не отправлено. Нажмите, чтобы повторить.',
   openchat: 'Пригласить',
   pass: 'Пароль',
   profile: 'Профиль',

@@ -262,15 +262,116 @@ describe('messages in the store', () => {
     expect(logger.lines).toContain('getMessages 2 3');
   });
 
-  it.each([
-    ['broken JSON', '{"id":'],
-    ['no format', JSON.stringify({ id: 9, cid, hid: hidA })],
-    ['no id', JSON.stringify({ cid, hid: hidA, format: 0 })],
-  ])('getMessages fails on a stored entry with %s, keeping the messages before it', async (_name, bad) => {
+  it('getMessages skips and logs a damaged entry, keeping every intact one before and after it', async () => {
+    const { chat, store, logger } = setup();
+    const intact = (id: number) => JSON.stringify(message(id, true).toJson());
+    const damaged = [
+      '{"id":',
+      JSON.stringify({ id: 9, cid, hid: hidA }),
+      JSON.stringify({ cid, hid: hidA, format: 0 }),
+      JSON.stringify({ id: 8, cid, hid: hidA, format: 0, localId: 'not a local id' }),
+    ];
+    await store.setStringList(cid, [intact(1), ...damaged, intact(3)]);
+    expect([...(await chat.getMessages()).keys()]).toEqual([1, 3]);
+    expect(chat.unsent).toEqual([]);
+    for (const i of [1, 2, 3, 4])
+      expect(logger.lines.some((l) => l.startsWith(`getMessages: stored message ${i} of chat ${cid} skipped`))).toBe(
+        true,
+      );
+  });
+
+  it('a map still being read is never saved: a save meanwhile is refused and the stored list stays', async () => {
+    const { env, store } = setup();
+    const stored = [1, 2, 3].map((id) => JSON.stringify(message(id, true).toJson()));
+    await store.setStringList(cid, stored);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = store.getStringList.bind(store);
+    store.getStringList = async (key) => {
+      await held;
+      return read(key);
+    };
+    const chat = new Chat(env, cid);
+    const loading = chat.getMessages();
+    await Promise.resolve();
+    await expect(chat.saveMessages()).rejects.toThrow(/not loaded/);
+    release();
+    expect((await loading).size).toBe(3);
+    expect(await store.getStringList(cid)).toEqual(stored);
+  });
+
+  it('messages not yet sent are stored after the others with their local identity and read back apart', async () => {
+    const { env, chat, store } = setup();
+    const localId = Message.newLocalId((n) => env.crypto.randomBytes(n));
+    chat.messages = new Map([[1, message(1, true)]]);
+    chat.unsent = [new Message({ cid, hid: hidA, cipher: new Uint8Array([7]), localId })];
+    expect(chat.hasMessages).toBe(true);
+    await chat.saveMessages();
+    const list = (await store.getStringList(cid))!.map((t) => JSON.parse(t) as Record<string, unknown>);
+    // The sent message keeps the stored form; only the unsent one carries its identity.
+    expect(Object.keys(list[0])).toEqual(['id', 'cid', 'hid', 'format', 'parent', 'status', 'cipher', 'dangerous']);
+    expect(list[1]).toMatchObject({ id: null, localId });
+    const again = new Chat(env, cid);
+    expect([...(await again.getMessages()).keys()]).toEqual([1]);
+    expect(again.unsent.map((m) => [m.localId, m.id])).toEqual([[localId, undefined]]);
+    expect(again.conversation()!.map((m) => m.id ?? m.localId)).toEqual([1, localId]);
+  });
+
+  it('saves started in a burst write once with the latest map, and never two writes at once', async () => {
     const { chat, store } = setup();
-    await store.setStringList(cid, [JSON.stringify(message(1, true).toJson()), bad]);
-    await expect(chat.getMessages()).rejects.toThrow(/stored message 1 of chat/);
-    expect([...chat.messages!.keys()]).toEqual([1]);
+    const writes: number[] = [];
+    let running = 0;
+    const write = store.setStringList.bind(store);
+    store.setStringList = async (key, value) => {
+      expect(running).toBe(0);
+      running++;
+      writes.push(value.length);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await write(key, value);
+      running--;
+    };
+    chat.messages = new Map();
+    const burst = [1, 2, 3].map((id) => {
+      chat.messages!.set(id, message(id, true));
+      return chat.saveMessages();
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    // Started while the first write runs: one more write, with what the map holds when it starts.
+    const later = [4, 5].map((id) => {
+      chat.messages!.set(id, message(id, true));
+      return chat.saveMessages();
+    });
+    await Promise.all([...burst, ...later]);
+    expect(writes).toEqual([3, 5]);
+    expect((await store.getStringList(cid))!.length).toBe(5);
+  });
+
+  it('getMessages waits for a save under way, of this record or of the one a list refresh replaced', async () => {
+    const { env, chat, store } = setup();
+    const write = store.setStringList.bind(store);
+    store.setStringList = async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      await write(key, value);
+    };
+    chat.messages = new Map([[1, message(1, true)]]);
+    const saved = chat.saveMessages();
+    const fresh = new Chat(env, cid);
+    fresh.messageWrites = chat.messageWrites;
+    expect([...(await fresh.getMessages()).keys()]).toEqual([1]);
+    await saved;
+  });
+
+  it('a failed write fails every save of its burst; the next save writes again', async () => {
+    const { chat, store } = setup();
+    const write = store.setStringList.bind(store);
+    store.setStringList = () => Promise.reject(new Error('disk full'));
+    chat.messages = new Map([[1, message(1, true)]]);
+    const burst = [chat.saveMessages(), chat.saveMessages()];
+    for (const save of burst) await expect(save).rejects.toThrow('disk full');
+    store.setStringList = write;
+    await chat.saveMessages();
+    expect((await store.getStringList(cid))!.length).toBe(1);
   });
 
   it('saveMessages refuses a chat whose messages are not loaded', async () => {

@@ -5,6 +5,7 @@ import { S } from '../i18n';
 import { type Env } from '../platform/ports/env';
 
 import { acceptChatKeys, agreeChatKey, chatCipher, chatNonce, newChatKeys, requireChatKey } from './chatCipher';
+import { CoalescedWrite } from './coalescedWrite';
 import { removeDecryptedCopies } from './decryptedFiles';
 import { fromHex, isHex, toHex } from '../protocol/bytes';
 import { ChatStateCode, MessageStatus } from '../protocol/status';
@@ -77,6 +78,16 @@ export class Chat {
   inviteeKey: Uint8Array | undefined;
   /** By message id, in map order; unset until loaded from the store or fetched. */
   messages: Map<number, Message> | undefined;
+  /**
+   * Messages written here that the server has not taken yet, oldest first, each with its
+   * `localId`. Loaded and stored with `messages`, after them in the stored list.
+   */
+  unsent: Message[] = [];
+  /**
+   * The writes of the stored message list. A list refresh hands it to the chat's new record, so
+   * that a save of the old record still under way is waited for before the new one reads.
+   */
+  messageWrites = new CoalescedWrite();
   /** Members in the server's order; the first is the owner. */
   usersHid: User[] = [];
   /**
@@ -136,8 +147,14 @@ export class Chat {
     return this.usersHid[0];
   }
 
+  /** Whether there is any message to show: one the server has, or one still to be sent. */
   get hasMessages(): boolean {
-    return this.messages !== undefined && this.messages.size > 0;
+    return this.messages !== undefined && (this.messages.size > 0 || this.unsent.length > 0);
+  }
+
+  /** The conversation as drawn: the messages in map order, then those not sent yet; unset until loaded. */
+  conversation(): Message[] | undefined {
+    return this.messages && [...this.messages.values(), ...this.unsent];
   }
 
   getMode(context?: object | null): string {
@@ -244,34 +261,51 @@ export class Chat {
   }
 
   /**
-   * Rebuilds `messages` from the stored list, a later entry replacing an earlier one with the same
-   * id. A bad entry fails the whole operation; the messages decoded before it stay in the map.
+   * Rebuilds `messages` (and `unsent`) from the stored list, a later entry replacing an earlier
+   * one with the same id. An entry that cannot be read is skipped and logged: it must not take
+   * the messages after it along. The map is set only once the whole list is read, so that nothing
+   * saves a map still being filled; a save still under way is waited for first.
    */
   async getMessages(): Promise<Map<number, Message>> {
-    const messages = new Map<number, Message>();
-    this.messages = messages;
+    await this.messageWrites.settled();
     const list = (await this.env.store.getStringList(chatKeys.messages(this.cid))) ?? [];
+    const messages = new Map<number, Message>();
+    const unsent: Message[] = [];
+    const { logger } = this.env;
     for (let i = 0; i < list.length; i++) {
       let message: Message;
       try {
         message = new Message().parse(list[i]);
+        if (message.id === undefined && message.localId === undefined) throw new Error('no id');
       } catch (error) {
-        throw new Error(`stored message ${i} of chat ${this.cid}: ${(error as Error).message}`, { cause: error });
+        logger.debug(`getMessages: stored message ${i} of chat ${this.cid} skipped: ${(error as Error).message}`);
+        continue;
       }
-      if (message.id === undefined) throw new Error(`stored message ${i} of chat ${this.cid} has no id`);
-      messages.set(message.id, message);
+      if (message.id !== undefined) messages.set(message.id, message);
+      else unsent.push(message);
     }
-    this.env.logger.debug(() => `getMessages 1 [${list.join(', ')}]`);
-    this.env.logger.debug(() => `getMessages 2 ${messages.size}`);
+    logger.debug(() => `getMessages 1 [${list.join(', ')}]`);
+    logger.debug(() => `getMessages 2 ${messages.size}`);
+    this.messages = messages;
+    this.unsent = unsent;
     return messages;
   }
 
-  async saveMessages(): Promise<void> {
-    const messages = this.messages;
-    if (messages === undefined) throw new Error(`saveMessages: the messages of chat ${this.cid} are not loaded`);
+  /**
+   * Writes `messages` and then `unsent` to the store. Saves started in a burst are written once,
+   * with the map as it is when the write starts; the call completes once that write has ended.
+   */
+  saveMessages(): Promise<void> {
+    if (this.messages === undefined)
+      return Promise.reject(new Error(`saveMessages: the messages of chat ${this.cid} are not loaded`));
+    return this.messageWrites.request(() => this.writeMessages());
+  }
+
+  private async writeMessages(): Promise<void> {
     const { logger } = this.env;
     const list: string[] = [];
-    for (const message of messages.values()) list.push(JSON.stringify(message.toJson(logger)));
+    for (const message of this.messages?.values() ?? []) list.push(JSON.stringify(message.toJson(logger)));
+    for (const message of this.unsent) list.push(JSON.stringify(message.toJson(logger)));
     await this.env.store.setStringList(chatKeys.messages(this.cid), list);
     logger.debug(() => `saveMessages  ${list.length} `);
   }
@@ -292,9 +326,10 @@ export class Chat {
   async cleanMessages(): Promise<void> {
     const messages = this.messages ?? (await this.getMessages());
     for (const id of messages.keys()) this.dropFileCache(id);
-    const erased = [...messages.values()];
+    const erased = [...messages.values(), ...this.unsent];
     messages.clear();
     this.messages = new Map();
+    this.unsent = [];
     await this.saveMessages();
     await removeDecryptedCopies(this.env, erased);
   }
@@ -316,6 +351,8 @@ export class Chat {
       this.dropFileCache(id);
       erased.push(message);
     }
+    erased.push(...this.unsent.filter((m) => m.dangerous));
+    this.unsent = this.unsent.filter((m) => !m.dangerous);
     await this.saveMessages();
     await removeDecryptedCopies(this.env, erased);
   }

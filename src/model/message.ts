@@ -25,6 +25,8 @@ export interface MessageJson {
   status: number;
   cipher: number[];
   dangerous: boolean;
+  /** Only on a message the server has not taken yet: its identity on this device. */
+  localId?: string;
 }
 
 export interface MessageInit {
@@ -36,6 +38,7 @@ export interface MessageInit {
   dangerous?: boolean;
   cipher?: Uint8Array;
   status?: number;
+  localId?: string;
 }
 
 export class MessageLayoutError extends Error {
@@ -72,6 +75,9 @@ const quiet: Logger = { debug: () => {} };
 export function hideText(hide: boolean, text: string): string {
   return hide ? '*'.repeat(text.length) : text;
 }
+
+/** A local identity: 32 lowercase hexadecimal characters, made from random bytes. */
+const LOCAL_ID = /^[0-9a-f]{32}$/;
 
 function fail(what: string): never {
   throw new TypeError(`stored message: ${what}`);
@@ -112,6 +118,11 @@ export class Message {
   cipher: Uint8Array;
   /** `MessageStatus`: sent here and not known to be read, or read by the peer, or received. */
   status: number;
+  /**
+   * Set while the server has not taken the message: its identity on this device, by which a
+   * resend finds it and the copy is dropped once the server has answered. Unset once it has an id.
+   */
+  localId: string | undefined;
   /** The decrypted content prepared for display; never stored. */
   content: MessageContent | undefined;
 
@@ -124,6 +135,7 @@ export class Message {
     this.dangerous = init.dangerous ?? true;
     this.cipher = init.cipher ?? new Uint8Array(0);
     this.status = init.status ?? MessageStatus.unread;
+    this.localId = init.localId;
   }
 
   /**
@@ -171,12 +183,20 @@ export class Message {
     if (o.dangerous !== undefined && typeof o.dangerous !== 'boolean') fail('"dangerous" is not a boolean');
     this.dangerous = o.dangerous ?? true;
     this.cipher = cipherFrom(o.cipher);
+    if (o.localId !== undefined && (typeof o.localId !== 'string' || !LOCAL_ID.test(o.localId)))
+      fail('"localId" is not a local identity');
+    this.localId = o.localId;
     return this;
   }
 
   /** A new message from its stored form. */
   static fromJson(json: unknown): Message {
     return new Message().parse(json);
+  }
+
+  /** A new local identity for a message about to be sent. */
+  static newLocalId(randomBytes: (length: number) => Uint8Array): string {
+    return toHex(randomBytes(16));
   }
 
   /** The block sent to the server: cid, hid, format, cipher and the parent's digits (or "null"). */
@@ -204,7 +224,7 @@ export class Message {
 
   toJson(logger: Logger = quiet): MessageJson {
     logger.debug(() => `message json cipher(${this.cipher.length})`);
-    return {
+    const json: MessageJson = {
       id: this.id ?? null,
       cid: this.cid,
       hid: this.hid,
@@ -214,6 +234,8 @@ export class Message {
       cipher: Array.from(this.cipher),
       dangerous: this.dangerous,
     };
+    if (this.localId !== undefined) json.localId = this.localId;
+    return json;
   }
 
   /** Fetches (for a file), decrypts and prepares `content`; completes at once when it is set. */

@@ -36,6 +36,8 @@ export interface MessagesReadyListener {
 export interface MessageFetchOwner {
   readonly hid: string;
   messagesReady(): void;
+  /** The chat's record in the list now: a refresh may have replaced the one the fetch began on. */
+  getChatFromCid?(cid: string): FetchedChat | undefined;
 }
 
 const describe = (error: unknown): string => errorText(error);
@@ -88,12 +90,17 @@ function messagesText(messages: Map<number, Message>): string {
  * answer: what was merged before it stays in memory unsaved, and no receipt or ready call follows,
  * so the server keeps those messages unread and hands them out again.
  */
-function applyResponse(chat: FetchedChat, owner: MessageFetchOwner, response: Response): void {
-  const { logger } = chat.env;
+function applyResponse(started: FetchedChat, owner: MessageFetchOwner, response: Response): void {
+  const { logger } = started.env;
   if (!response.isOk) {
     logger.debug(`GetChatEvent status ${response.status}`);
     return;
   }
+  // The messages go where the conversation reads them: into the chat's record in the list when it
+  // has loaded its own map since, else into the map the fetch began with, which is then saved and
+  // read back by the record in the list when it loads.
+  const listed = owner.getChatFromCid?.(started.cid);
+  const chat = listed?.messages !== undefined ? listed : started;
   const messages = chat.messages;
   // Loaded before the request went out and never unset since; merging into a fresh map here
   // would have the save below overwrite the stored messages.

@@ -13,12 +13,15 @@ import {
   PutMessageEvent,
   ReadyChatEvent,
   ReqChatEvent,
+  ResendMessageEvent,
   SettingHideChatEvent,
   UpdateChatStateEvent,
 } from '../../src/bloc/chat/events';
+import { KILL_AFTER_FLUSH_MS } from '../../src/bloc/chat/chatBloc';
 import { UpdateStatusMessageEvent } from '../../src/bloc/user/events';
 import { type HeadlessDevice } from '../../src/device/device';
 import { S } from '../../src/i18n';
+import { Chat } from '../../src/model/chat';
 import { Message } from '../../src/model/message';
 import { MessageFormat } from '../../src/model/messageFormat';
 import { chatKeys } from '../../src/model/storeKeys';
@@ -431,6 +434,29 @@ describe('messages and the current chat', () => {
     await b.waitFor('the peer list without the chat', () => !b.userBloc.chats.has(cid));
   });
 
+  test('a kill right after a flush (the second tap of a double tap) is dropped; a new tap later kills', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    const sent = await a.send('to flush');
+    await a.waitFor('acknowledged', () => sent.id !== undefined);
+    await a.settled();
+    let mark = a.mark();
+    a.chatBloc.add(new FlushSecureMessageEvent());
+    // What the button posts once the chat has no messages.
+    a.kill();
+    await a.settled();
+    await pause(KILL_AFTER_FLUSH_MS / 2);
+    a.kill();
+    await pause(300);
+    await a.settled();
+    expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).not.toContain('CloseChatState');
+    expect(a.userBloc.chats.has(cid)).toBe(true);
+    await pause(KILL_AFTER_FLUSH_MS);
+    mark = a.mark();
+    a.kill();
+    await a.waitForChatState('CloseChatState', mark);
+  });
+
   test('delete from the list: the server forgets the chat and the list is refreshed', async () => {
     const [a, b] = await pair();
     const cid = await invitation(a, b);
@@ -569,6 +595,40 @@ describe('the PIN view', () => {
     a.unlock('2468');
     await a.waitForChatState('ActiveChatState', mark);
   });
+
+  test('fetches nothing and reports nothing read: a chat key confirmed late, a fetch asked for', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    // Locked from its settings panel, after the key confirmation has stored the chat's settings.
+    await a.settled();
+    a.toggleLock();
+    await a.settled();
+    a.closeChat();
+    // The fetches of the opening (the key confirmation fetches too) are answered before b writes.
+    await pause(300);
+    await a.settled();
+    await b.send('before the PIN');
+    await b.waitFor('acknowledged', () => b.chat!.messages!.size > 0);
+    let mark = a.mark();
+    await a.openChat(cid);
+    await a.waitForChatState('LockChatState', mark);
+    await a.settled();
+    const readings = () => a.logger.lines.filter((l) => l.startsWith('sendReading')).length;
+    const before = readings();
+    const from = a.logger.lines.length;
+    // What a key confirmation answered after the PIN view came up posts, and what it goes on to.
+    a.chatBloc.add(new InitMessagesChatEvent());
+    a.chatBloc.add(new GetChatEvent());
+    await pause(300);
+    await a.settled();
+    expect(readings()).toBe(before);
+    expect(a.logger.lines.slice(from).some((l) => l.startsWith('GetChatEvent params'))).toBe(false);
+
+    mark = a.mark();
+    a.unlock('2468');
+    await a.waitForChatState('ActiveChatState', mark);
+    await a.waitFor('the message read once unlocked', () => readings() > before);
+  });
 });
 
 test('a message made in one chat and posted once another is open goes to its own chat', async () => {
@@ -589,4 +649,86 @@ test('a message made in one chat and posted once another is open goes to its own
   expect(a.userBloc.getChatFromCid(first)!.messages?.has(doc.id!)).toBe(true);
   expect(a.userBloc.getChatFromCid(second)!.messages?.size).toBe(before);
   expect(a.chatStates.slice(mark.chat).map((s) => s.kind)).not.toContain('LoadMessageChatState');
+});
+
+describe('messages not sent', () => {
+  const copiesAt = async (device: HeadlessDevice, text: string) =>
+    (await device.texts()).filter((t) => t.text === text).length;
+  const storedUnsent = async (device: HeadlessDevice, cid: string) => {
+    const chat = new Chat(device.env, cid);
+    await chat.getMessages();
+    return chat.unsent.map((m) => m.localId);
+  };
+
+  test('one without an answer is kept, read back after a restart, and a tap sends it once', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    await pause(300);
+    await a.settled();
+    const port = a.env.config.serverPort;
+    a.env.config.serverPort = await closedPort();
+    let mark = a.mark();
+    const kept = await a.send('kept for later');
+    await a.waitFor('the send ended', () => a.chatStates.slice(mark.chat).some((s) => s.kind === 'ActiveChatState'));
+    await a.settled();
+    expect(kept.id).toBeUndefined();
+    expect(a.chat!.unsent).toEqual([kept]);
+    expect(a.chatBloc.isSending(kept)).toBe(false);
+    // What the application finds in the store when it starts again.
+    expect(await storedUnsent(a, cid)).toEqual([kept.localId]);
+
+    a.env.config.serverPort = port;
+    mark = a.mark();
+    // A double tap, and the retry after a successful answer, all while it is on its way.
+    a.chatBloc.add(new ResendMessageEvent(kept));
+    a.chatBloc.add(new ResendMessageEvent(kept));
+    a.chatBloc.add(new ResendMessageEvent());
+    await a.waitFor('taken by the server', () => kept.id !== undefined);
+    await a.settled();
+    expect(a.chat!.unsent).toEqual([]);
+    expect(a.chat!.messages!.get(kept.id!)).toBe(kept);
+    expect(await storedUnsent(a, cid)).toEqual([]);
+    await b.waitFor('the message at the peer', async () => (await copiesAt(b, 'kept for later')) > 0);
+    await pause(300);
+    b.chatBloc.add(new GetChatEvent());
+    await pause(300);
+    await b.settled();
+    expect(await copiesAt(b, 'kept for later')).toBe(1);
+  });
+
+  test('unanswered ones go on their own once the server answers again; refused or read back ones only by a tap', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    await pause(300);
+    await a.settled();
+    const port = a.env.config.serverPort;
+    a.env.config.serverPort = await closedPort();
+    const first = await a.send('first');
+    const second = await a.send('second');
+    await a.waitFor(
+      'both kept',
+      () => a.chat!.unsent.length === 2 && ![first, second].some((m) => a.chatBloc.isSending(m)),
+    );
+    a.env.config.serverPort = port;
+    // The server refuses a block naming another sender; it stays, marked as not sent.
+    const foreign = new Message({ cid, hid: b.userBloc.hid, cipher: Uint8Array.of(1, 2, 3) });
+    a.chatBloc.add(new PutMessageEvent(foreign));
+    await a.waitFor('the refusal', () => a.chat!.unsent.includes(foreign) && !a.chatBloc.isSending(foreign));
+    // One read back from the store as after a restart: its send may have reached the server.
+    const restored = await a.chat!.createMessage(
+      a.userBloc.hid,
+      new TextEncoder().encode('restored'),
+      MessageFormat.text,
+    );
+    restored.localId = Message.newLocalId((n) => a.env.crypto.randomBytes(n));
+    a.chat!.unsent.push(restored);
+    // The fetch is answered: the kept messages go, in the order they were written.
+    a.chatBloc.add(new GetChatEvent());
+    await a.waitFor('both taken', () => first.id !== undefined && second.id !== undefined);
+    expect(first.id!).toBeLessThan(second.id!);
+    await pause(200);
+    await a.settled();
+    expect(a.chat!.unsent).toEqual([foreign, restored]);
+    await b.waitFor('both at the peer', async () => (await copiesAt(b, 'first')) + (await copiesAt(b, 'second')) === 2);
+  });
 });

@@ -23,7 +23,7 @@ import { netSocketConnector } from '../../src/platform/node/netSocket';
 import { type SocketConnector } from '../../src/platform/ports/socket';
 import { SESSION_ID_KEY, SESSION_KEY_KEY, sessions } from '../../src/protocol/session';
 import { chatKeys } from '../../src/model/storeKeys';
-import { FakePeer } from '../client/fakePeer';
+import { FakePeer, type PeerConnection } from '../client/fakePeer';
 import { activeChat, closedPort, Loopback } from './fixture';
 
 let loop: Loopback;
@@ -137,6 +137,25 @@ describe('accounts', () => {
     await device.login(` ${owner.veskId} `, `pw-${owner.veskId}`);
     expect(await device.signedIn()).toBe(owner.userBloc.hid);
     expect(device.userBloc.chatBloc).toBe(device.chatBloc);
+
+    // The request reaches the server, and the connection drops before any answer: that is a
+    // connection error, not a taken Vesk ID, for the log-in and the social log-in alike.
+    const dropped = async (conn: PeerConnection) => {
+      await conn.handshake();
+      await conn.expect('TRREQ');
+      conn.destroy();
+    };
+    // The log-in probes the server with a connection of its own first.
+    const peer = await FakePeer.start(async () => {}, dropped, dropped);
+    try {
+      const cut = await loop.device({ config: { serverPort: peer.port } });
+      await cut.login(owner.veskId, `pw-${owner.veskId}`);
+      expect(await cut.takeError()).toBe('Error connection');
+      cut.userBloc.add(new LoginSocialUserEvent({ network: 'google', accountId: 'g-cut', userId: 'cut', pin: '1234' }));
+      expect(await cut.takeError()).toBe('Error connection');
+    } finally {
+      await peer.close();
+    }
 
     const offline = await loop.device({ config: { serverPort: await closedPort() } });
     await offline.login(owner.veskId, `pw-${owner.veskId}`);
@@ -306,7 +325,7 @@ describe('chat list', () => {
     expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState', 'ReadyUserState']);
   });
 
-  test('a list refresh keeps what only this device knows of a chat: keys, settings, the loaded messages', async () => {
+  test('a list refresh keeps what only this device knows of a chat; the loaded messages only while its screen is open', async () => {
     const [a, b] = [await loop.signedUp(), await loop.signedUp()];
     const cid = await activeChat(a, b);
     await a.waitFor('the messages loaded', () => a.userBloc.getChatFromCid(cid)?.messages);
@@ -316,16 +335,45 @@ describe('chat list', () => {
     // Stored as well: a state push for the chat reloads its settings from the store meanwhile.
     await a.env.store.setBool(chatKeys.lock(cid), true);
     old.lock = true;
-    a.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: true }));
-    const fresh = await a.waitFor(
-      'a new record',
-      () => a.userBloc.getChatFromCid(cid) !== old && a.userBloc.getChatFromCid(cid),
-    );
+    const refreshed = async (resetOpen: boolean) => {
+      const before = a.userBloc.getChatFromCid(cid);
+      a.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen }));
+      return a.waitFor(
+        'a new record',
+        () => a.userBloc.getChatFromCid(cid) !== before && a.userBloc.getChatFromCid(cid),
+      );
+    };
+    // The chat screen is up: the conversation on it stays the same map.
+    let fresh = await refreshed(false);
+    expect(fresh.messages).toBe(old.messages);
+    // The screen has closed: listed without messages, so that opening it again reads and fetches.
+    fresh = await refreshed(true);
+    expect(a.userBloc.open).toBeUndefined();
     expect(fresh.sharedKey).toEqual(old.sharedKey);
     expect(fresh.privateKey).toEqual(old.privateKey);
-    expect(fresh.messages).toBe(old.messages);
     expect(fresh.lock).toBe(true);
-    expect(a.userBloc.open).toBeUndefined();
+    expect(fresh.messageWrites).toBe(old.messageWrites);
+    expect(fresh.messages).toBeUndefined();
+  });
+
+  test('a chat opened again shows what arrived while it was closed, and tells the sender it was read', async () => {
+    const [a, b] = [await loop.signedUp(), await loop.signedUp()];
+    const cid = await activeChat(a, b);
+    b.closeChat();
+    await b.settled();
+    await b.waitFor('the list refreshed', () => b.userBloc.getChatFromCid(cid)?.messages === undefined);
+    const sent = [await a.send('one'), await a.send('two')];
+    await a.waitFor('both acknowledged', () => sent.every((m) => m.id !== undefined));
+    b.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));
+    await b.waitFor('two unread listed', () => b.userBloc.getChatFromCid(cid)?.count === 2);
+    const mark = b.mark();
+    await b.openChat(cid);
+    await b.waitForChatState('ActiveChatState', mark);
+    await b.waitFor(
+      'both shown',
+      async () => (await b.texts()).filter((t) => ['one', 'two'].includes(t.text)).length === 2,
+    );
+    await a.waitFor('both read at the sender', () => sent.every((m) => a.chat!.messages!.get(m.id!)?.status === 1));
   });
 });
 

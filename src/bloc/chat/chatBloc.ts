@@ -4,6 +4,7 @@
 // screens are closed only through the navigation port an event carries.
 import { S } from '../../i18n';
 import { Chat } from '../../model/chat';
+import { Message } from '../../model/message';
 import { type MessagesReadyListener } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { isAnswer, type Response } from '../../protocol/commands';
@@ -32,6 +33,7 @@ import {
   ReadyChatEvent,
   RejectChatEvent,
   ReqChatEvent,
+  ResendMessageEvent,
   RespChatEvent,
   SecureCleanMessageEvent,
   SettingHideChatEvent,
@@ -53,6 +55,13 @@ import {
   RejectChatState,
 } from './states';
 import { errorText } from '../../platform/errorText';
+
+/**
+ * How long after the messages were flushed the same button kills the chat. One tap flushes and
+ * the emptied chat's button becomes KILL at once: the second tap of a double tap must not destroy
+ * the chat for both sides.
+ */
+export const KILL_AFTER_FLUSH_MS = 600;
 
 const describe = (error: unknown): string => errorText(error);
 
@@ -76,6 +85,19 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   private pinRound = 0;
   /** The PIN view is up (or its check under way) and no answer has opened the chat yet. */
   private pinAsked = false;
+  /**
+   * The local identities of the messages on their way to the server: one is never sent again
+   * while an answer to it can still come, whoever asks (a tap, the retry after an answer).
+   */
+  private readonly sending = new Set<string>();
+  /**
+   * Messages whose send got no answer in this run: they go again on their own once the server
+   * answers. One the server refused, or one read back from the store after a restart (whose send
+   * may have reached the server before the application went), goes again only by a tap.
+   */
+  private readonly unanswered = new Set<string>();
+  /** While a flush runs: true; once it has ended: the time it ended (ms). */
+  private flushed: true | number | undefined;
 
   constructor(
     readonly env: Env,
@@ -105,6 +127,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     this.on(RespChatEvent, (e) => this.onRespChat(e));
     this.on(AuthPinChatEvent, (e) => this.onAuthPin(e));
     this.on(PutMessageEvent, (e) => this.onPutMessage(e));
+    this.on(ResendMessageEvent, (e) => this.onResend(e));
     this.on(SettingLockChatEvent, async () => {
       await this.currentChat().settingLock();
       this.showConversation(new ActiveChatState());
@@ -135,6 +158,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
   /** The current chat: the record of the user's chat list under `cid`, or none. */
   get chat(): Chat | undefined {
     return this.cid === undefined ? undefined : this.userBloc.getChatFromCid(this.cid);
+  }
+
+  /** Whether `message` is one not yet taken by the server and on its way to it now. */
+  isSending(message: Message): boolean {
+    return message.localId !== undefined && this.sending.has(message.localId);
   }
 
   /** Fetched messages have landed: redraw the conversation. */
@@ -208,7 +236,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    */
   private onFlush(): void {
     const shown = this.conversationShown;
-    this.inBackground('cleanMessages', (chat) => chat.cleanMessages(), this.currentChat(), shown);
+    this.flushed = true;
+    const ended = () => {
+      this.flushed = Date.now();
+    };
+    this.inBackground('cleanMessages', (chat) => chat.cleanMessages().finally(ended), this.currentChat(), shown);
     if (shown) this.showConversation(new ActiveChatState());
     else this.log(`FlushSecureMessageEvent in ${this.state.kind}: messages erased, the conversation stays closed`);
   }
@@ -261,8 +293,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       return this.emit(chat.owner?.hid === this.hid ? new ReadyAuthChatState() : new AuthChatState());
     }
     if (chat.state === ChatStateCode.active) {
-      if (chat.messages === undefined) this.add(new InitMessagesChatEvent());
-      else this.showConversation(new ActiveChatState());
+      if (chat.messages === undefined) return this.add(new InitMessagesChatEvent());
+      // Loaded already (opened again before a list refresh dropped them): shown at once, and
+      // what came meanwhile is asked for all the same.
+      this.showConversation(new ActiveChatState());
+      this.add(new GetChatEvent());
       return;
     }
     this.log(`chat state ${chat.state} is not known; nothing shown`);
@@ -317,8 +352,16 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     if (await this.readLocal(chat)) this.chatTest(chat);
   }
 
+  /**
+   * Fetches the new messages. Not while the PIN view is up: the fetch reports them read to the
+   * sender, and nobody has read anything before the PIN is given; the answer "ok" fetches them.
+   */
   private onGetChat(): void {
     const chat = this.currentChat();
+    if (this.pinAsked) {
+      this.log(`GetChatEvent for chat ${chat.cid} held back: the chat waits for its PIN`);
+      return;
+    }
     this.log(() => `GetChatEvent messages(${[...(chat.messages?.values() ?? [])].map(String).join(', ')})`);
     chat
       .getRemoteMessages(this.userBloc)
@@ -424,33 +467,91 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     );
   }
 
-  private onPutMessage(event: PutMessageEvent): void {
+  /**
+   * A new message. It is kept with the chat's messages, marked as not yet sent, before it goes:
+   * a send that gets no answer leaves it in the conversation to be sent again, also after the
+   * application has been closed.
+   */
+  private async onPutMessage(event: PutMessageEvent): Promise<void> {
     const message = event.message;
     if (!message) throw new Error('PutMessageEvent carries no message');
     // The message goes to the chat it was made in (its block names that chat), which the user may
     // have left for another since: a document is read and encrypted before it is posted.
-    const cid = message.cid !== '' ? this.listed(message.cid).cid : this.currentChat().cid;
-    if (cid === this.cid) this.showConversation(new LoadMessageChatState());
-    else this.log(`PutMessageEvent for chat ${cid} while chat ${this.cid} is open`);
+    const chat = message.cid !== '' ? this.listed(message.cid) : this.currentChat();
+    if (chat.cid === this.cid) this.showConversation(new LoadMessageChatState());
+    else this.log(`PutMessageEvent for chat ${chat.cid} while chat ${this.cid} is open`);
+    message.localId ??= Message.newLocalId((n) => this.env.crypto.randomBytes(n));
+    try {
+      if (chat.messages === undefined) await chat.getMessages();
+      if (!chat.unsent.some((m) => m.localId === message.localId)) chat.unsent.push(message);
+      await chat.saveMessages();
+    } catch (error) {
+      // Not kept on the device: it is still sent, and shown once the server has it.
+      this.log(`unsent message of chat ${chat.cid} not stored: ${describe(error)}`);
+    }
+    this.send(chat.cid, message);
+  }
+
+  /**
+   * A tap on a message not sent, or the retry once the server has answered. The retry sends the
+   * oldest message still due and, as each is taken, the next: the server numbers them in the
+   * order they were written.
+   */
+  private onResend(event: ResendMessageEvent): void {
+    const tapped = event.message;
+    const chat = tapped?.cid ? this.listed(tapped.cid) : this.chat;
+    if (!chat?.messages) return;
+    const next = tapped
+      ? chat.unsent.find((m) => m.localId === tapped.localId)
+      : chat.unsent.find((m) => m.localId !== undefined && this.unanswered.has(m.localId));
+    if (!next || this.isSending(next)) return;
+    if (chat.cid === this.cid) this.showConversation(new LoadMessageChatState());
+    this.send(chat.cid, next);
+  }
+
+  /**
+   * Sends a kept message. Once the server has taken it (status 0 and its id), the kept copy goes
+   * and the message joins the others under that id; otherwise it stays, marked as not sent. The
+   * copy is looked up by its local identity in the record the list holds then: a refresh may have
+   * read it back from the store in the meantime.
+   */
+  private send(cid: string, message: Message): void {
+    const localId = message.localId;
+    if (localId === undefined || this.sending.has(localId)) return;
+    this.sending.add(localId);
+    this.unanswered.delete(localId);
     const block = message.byteBlock();
     this.log(() => `PutMessageEvent [${Array.from(block).join(', ')}]`);
     // Whatever the answer, and also when none can come (no connection), the messages are saved
     // and the conversation redrawn without the progress line.
     const settle = async (r: Response | undefined) => {
+      this.sending.delete(localId);
+      let taken = false;
       try {
         const chat = this.listed(cid);
         try {
           const id: unknown = r?.params[0];
           if (r?.isOk && typeof id === 'number' && Number.isSafeInteger(id)) {
-            message.id = id;
-            const messages = chat.messages ?? (await chat.getMessages());
-            messages.set(id, message);
+            if (chat.messages === undefined) await chat.getMessages();
+            const at = chat.unsent.findIndex((m) => m.localId === localId);
+            // Gone meanwhile (the messages were erased): the server's copy is not brought back.
+            if (at >= 0) {
+              chat.unsent.splice(at, 1);
+              message.id = id;
+              message.localId = undefined;
+              chat.messages?.set(id, message);
+              taken = true;
+            }
+          } else if (!isAnswer(r)) {
+            this.unanswered.add(localId);
           }
         } finally {
           this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
         }
       } finally {
         this.add(new ReadyChatEvent());
+        // The server answers again: what could not be sent before goes now.
+        if (taken) this.add(new ResendMessageEvent());
       }
     };
     const sink = this.server().putMessage(this.hid, cid, block);
@@ -478,6 +579,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   private onKill(event: KillChatEvent): void {
     const cid = this.currentChat().cid;
+    const flushed = this.flushed;
+    if (flushed === true || (flushed !== undefined && Date.now() - flushed < KILL_AFTER_FLUSH_MS)) {
+      this.log(`KillChatEvent for chat ${cid} dropped: it follows the flush of its messages too closely`);
+      return;
+    }
     const context: ScreenContext | undefined = event.context;
     onEachResponse(this.env, 'KillChatEvent', this.server().killChat(this.hid, cid), (response) => {
       if (!response.isOk) return;

@@ -28,7 +28,8 @@ export type ChatEventName =
   | 'SecureCleanMessageEvent'
   | 'CloseChatEvent'
   | 'DeleteChatEvent'
-  | 'KillChatEvent';
+  | 'KillChatEvent'
+  | 'ResendMessageEvent';
 
 export abstract class ChatEvent {
   abstract readonly kind: ChatEventName;
@@ -198,6 +199,20 @@ export class DeleteChatEvent extends ChatEvent {
   }
   protected override logged() {
     return { cid: this.cid };
+  }
+}
+
+/**
+ * Sends again what the server has not taken: the one message tapped, or, with none, the messages
+ * of the current chat whose send got no answer (the server answered another request since).
+ */
+export class ResendMessageEvent extends ChatEvent {
+  readonly kind = 'ResendMessageEvent';
+  constructor(readonly message?: Message) {
+    super();
+  }
+  protected override logged() {
+    return messageFields(this.message);
   }
 }
 

@@ -9,13 +9,13 @@ import { isHid } from '../../model/ids';
 import { type MessageFetchOwner } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
 import { type KeyValueStore } from '../../platform/ports/keyValueStore';
-import { isAnswer } from '../../protocol/commands';
+import { isAnswer, type Response } from '../../protocol/commands';
 import { onEachResponse, type ResponseSink } from '../../protocol/responseSink';
 import { restoreSessions } from '../../protocol/session';
 import { type ServerClients, serverClients } from '../../protocol/vServer';
 import { RegStatus, UpdateUserStatus } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
-import { ReadyChatEvent } from '../chat/events';
+import { ReadyChatEvent, ResendMessageEvent } from '../chat/events';
 import { type ScreenContext } from '../context';
 import {
   AllChatsEvent,
@@ -63,6 +63,15 @@ export const CHAT_LIST_DELAY_MS = 200;
 export type IdentityOutcome = 'done' | 'unreachable';
 
 const describe = (error: unknown): string => errorText(error);
+
+/**
+ * What a log-in that did not succeed tells the user: a request that ended without the server's
+ * answer (timed out, connection dropped) is a connection error; a refusal by the server keeps
+ * the text the log-in screens have always shown.
+ */
+function refusal(response: Response, texts: Texts): string {
+  return isAnswer(response) ? texts.veskIdUse : texts.connectError;
+}
 
 /** A push's or screen's list of message numbers as integers; unset when any entry is not one. */
 function integerList(numbers: readonly unknown[] | undefined): number[] | undefined {
@@ -217,6 +226,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   messagesReady(): void {
     this.add(new ReadyUserEvent());
     this.chatBloc?.add(new ReadyChatEvent());
+    // The server answered: messages of the open chat that could not be sent before go now.
+    this.chatBloc?.add(new ResendMessageEvent());
   }
 
   /**
@@ -326,7 +337,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       .then(async (response) => {
         try {
           if (response === undefined) return this.postError(texts.serverError);
-          if (!response.isOk) return this.postError(texts.veskIdUse);
+          if (!response.isOk) return this.postError(refusal(response, texts));
           const hid = textOf(response.params[0]);
           this.log(`event ${hid} ${typeof response.params[0]}`);
           if (!isHid(hid)) return this.postError(texts.serverError);
@@ -370,7 +381,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       sink,
       async (response) => {
         this.log(() => `event ${JSON.stringify(response.params)}`);
-        if (!response.isOk) return this.postError(texts.veskIdUse);
+        if (!response.isOk) return this.postError(refusal(response, texts));
         const hid = textOf(response.params[0]);
         this.log(`event ${hid} ${typeof response.params[0]}`);
         if (!isHid(hid)) return this.postError(texts.serverError);
@@ -508,7 +519,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
             this.log(`AllChatsEvent: a chat entry was skipped: ${describe(error)}`);
             continue;
           }
-          keepLocalState(chat, this.chats.get(chat.cid));
+          keepLocalState(chat, this.chats.get(chat.cid), chat.cid === this.open);
           chats.set(chat.cid, chat);
         }
         this.chats = chats;
@@ -520,15 +531,20 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
 }
 
 /**
- * A fresh record from the server list takes over what only this device knows of the chat (keys,
- * settings and the loaded messages, the very same map), so that a refresh in the middle of a
- * conversation loses no key and no message change.
+ * A fresh record from the server list takes over what only this device knows of the chat: its
+ * keys, its settings and the writes of its stored messages. The loaded messages go with it only
+ * for the chat whose screen is open, where they are the conversation on screen; any other chat
+ * is listed without them, so that opening it reads the store and asks the server for what came
+ * while it was closed.
  */
-function keepLocalState(chat: Chat, previous: Chat | undefined): void {
+function keepLocalState(chat: Chat, previous: Chat | undefined, open: boolean): void {
   if (!previous) return;
   chat.sharedKey = previous.sharedKey;
   chat.privateKey = previous.privateKey;
   chat.lock = previous.lock;
   chat.messageHide = previous.messageHide;
+  chat.messageWrites = previous.messageWrites;
+  if (!open) return;
   chat.messages = previous.messages;
+  chat.unsent = previous.unsent;
 }

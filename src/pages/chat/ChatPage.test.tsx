@@ -2,7 +2,7 @@
 // real machines: the conversation's balloons and order, the input row's button, sending, the PIN
 // entries, the settings panel and the "dangerous" switches.
 import { NavigationContext, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import {
@@ -11,10 +11,18 @@ import {
   LockChatEvent,
   ReadyChatEvent,
   RejectChatEvent,
+  type ResendMessageEvent,
+  type UpdateSecureMessageEvent,
 } from '../../bloc/chat/events';
 import { ReadyUserEvent } from '../../bloc/user/events';
 import { type ChatEvent } from '../../bloc/chat/events';
-import { ActiveChatState, type ChatState } from '../../bloc/chat/states';
+import {
+  ActiveChatState,
+  AuthChatState,
+  type ChatState,
+  LoadingChatState,
+  LoadMessageChatState,
+} from '../../bloc/chat/states';
 import { S } from '../../i18n';
 import { Chat } from '../../model/chat';
 import { type Message } from '../../model/message';
@@ -219,8 +227,25 @@ describe('the conversation', () => {
     await waitFor(() => expect(screen.getByTestId('chat-mic')).toBeTruthy());
   });
 
+  test('a message not sent is the newest, marked, and a tap on the mark sends it again', async () => {
+    const { posted } = await chatScreen(async (chat) => {
+      chat.messages = new Map([[1, await textMessage(chat, 1, PEER, 'sent')]]);
+      const unsent = await textMessage(chat, 0, ME, 'not yet', 0);
+      unsent.id = undefined;
+      unsent.localId = 'ab'.repeat(16);
+      chat.unsent = [unsent];
+    }, new ReadyChatEvent());
+    await waitFor(() => expect(textsShown()).toEqual(['sent', 'not yet']));
+    const mark = screen.getByTestId('message-not-sent');
+    expect(mark.textContent).toBe('Not sent. Tap to retry.');
+    expect(within(screen.getByTestId(`balloon-${'ab'.repeat(16)}`)).getByTestId('message-not-sent')).toBe(mark);
+    fireEvent.click(mark);
+    const resent = posted.filter((e): e is ResendMessageEvent => e.kind === 'ResendMessageEvent');
+    expect(resent.map((e) => e.message?.localId)).toEqual(['ab'.repeat(16)]);
+  });
+
   test('with lock and hide on, every balloon has its switch and older texts are masked', async () => {
-    await chatScreen(async (chat) => {
+    const { posted } = await chatScreen(async (chat) => {
       chat.lock = true;
       chat.messageHide = true;
       // The screen reloads the settings from the store at each conversation redraw.
@@ -237,6 +262,10 @@ describe('the conversation', () => {
     expect(screen.getByTestId('setting-red_L')).toBeTruthy();
     expect(screen.getByTestId('setting-yellow_L')).toBeTruthy();
     expect(screen.getByTestId('setting-green_B')).toBeTruthy();
+    // A tap on a switch hands that message to the machine.
+    fireEvent.click(switches[0]);
+    const flipped = posted.filter((e): e is UpdateSecureMessageEvent => e.kind === 'UpdateSecureMessageEvent');
+    expect(flipped.map((e) => e.message?.id)).toEqual([1]);
   });
 });
 
@@ -385,7 +414,8 @@ async function playingVoice(): Promise<ScriptedPlayer> {
     voice.id = 5;
     c.messages = new Map([[5, voice]]);
   }, new ReadyChatEvent());
-  fireEvent.click(await screen.findByTestId('player-play'));
+  // Decrypting and preparing the recording may take longer than a second on a loaded machine.
+  fireEvent.click(await screen.findByTestId('player-play', {}, { timeout: 5_000 }));
   await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy());
   return env.player as ScriptedPlayer;
 }
@@ -518,6 +548,35 @@ describe('voice messages', () => {
     await waitFor(() => expect(player.made[0].calls).toContain('seek 1500'));
   });
 
+  test('the thumb follows the finger, and letting go seeks to the point under it on the track', async () => {
+    const player = await playingVoice();
+    await act(async () => player.made[0].notify({ duration: 3000 }));
+    const slider = screen.getByTestId('player-slider');
+    const thumb = screen.getByTestId('player-thumb');
+    // The track begins 40 from the window's left edge; the drag begins on the thumb (at 0).
+    const box = (left: number, width: number) => () => ({ left, width, top: 0, height: 20 }) as DOMRect;
+    vi.spyOn(slider, 'getBoundingClientRect').mockImplementation(box(40, 150));
+    vi.spyOn(thumb, 'getBoundingClientRect').mockImplementation(box(30, 20));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    // Each touch with a time of its own: moves sharing a time stamp are dropped by the responder.
+    let time = performance.now();
+    const touch = async (make: typeof createEvent.touchStart, x: number, down = true) => {
+      const point = { identifier: 1, pageX: x, pageY: 10, clientX: x, clientY: 10 };
+      const event = make(thumb, { touches: down ? [point] : [], changedTouches: [point] });
+      Object.defineProperty(event, 'timeStamp', { value: (time += 16) });
+      fireEvent(thumb, event);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    };
+    await touch(createEvent.touchStart, 40);
+    for (const x of [60, 80, 100, 115]) await touch(createEvent.touchMove, x);
+    // Half way along the track: the thumb's centre is there before anything is sought.
+    expect(thumb.style.left).toBe(`${0.5 * 150 - 10}px`);
+    expect(player.made[0].calls.filter((c) => c.startsWith('seek'))).toEqual([]);
+    await touch(createEvent.touchEnd, 115, false);
+    expect(player.made[0].calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 1500']);
+    expect(thumb.style.left).toBe(`${0.5 * 150 - 10}px`);
+  });
+
   test('a player that refuses to pause keeps playing, and the failure is only logged', async () => {
     const player = await playingVoice();
     vi.spyOn(player.made[0], 'pause').mockRejectedValue(new Error('player released'));
@@ -559,9 +618,33 @@ describe('layout and lifecycle', () => {
     expect(posted.filter((e) => e.kind === 'GetChatEvent' || e.kind === 'LockChatEvent')).toHaveLength(0);
     handler!('resumed');
     expect(posted.at(-1)?.kind).toBe('GetChatEvent');
+    // Sending, or any view but the conversation: nothing is fetched.
+    for (const state of [new LoadMessageChatState(), new AuthChatState(), new LoadingChatState()]) {
+      await act(async () => (chatBloc as unknown as { emit(state: ChatState): void }).emit(state));
+      const before = posted.length;
+      handler!('resumed');
+      expect([state.kind, posted.slice(before).map((e) => e.kind)]).toEqual([state.kind, []]);
+    }
     chat.lock = true;
     handler!('resumed');
     expect(posted.at(-1)?.kind).toBe('LockChatEvent');
+  });
+
+  test.each([
+    ['on, the keyboard does not stay open', true, false],
+    ['off, the field keeps the focus', false, true],
+  ])('left-handed with the keyboard setting %s', async (_, veskKeyboard, focused) => {
+    const { userBloc } = await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    await act(async () => {
+      userBloc.leftMode = true;
+      userBloc.veskKeyboard = veskKeyboard;
+      userBloc.add(new ReadyUserEvent());
+    });
+    const input = screen.getByTestId('chat-input');
+    act(() => input.focus());
+    expect(document.activeElement === input).toBe(focused);
   });
 });
 
@@ -672,6 +755,17 @@ describe('the app bar and leaving', () => {
     fireEvent.click(screen.getByTestId('chat-emoji'));
     await waitFor(() => expect(screen.queryByTestId('emoji-panel')).toBeNull());
     expect(screen.getByTestId<HTMLTextAreaElement>('chat-input').value).toBe('hi');
+  });
+
+  test('a picked emoji goes to the end of the text', async () => {
+    await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    fireEvent.change(screen.getByTestId('chat-input'), { target: { value: 'hi' } });
+    fireEvent.click(screen.getByTestId('chat-emoji'));
+    fireEvent.click(await within(await screen.findByTestId('emoji-panel')).findByText('😀'));
+    await waitFor(() => expect(screen.getByTestId<HTMLTextAreaElement>('chat-input').value).toBe('hi😀'));
+    expect(screen.getByTestId('chat-send')).toBeTruthy();
   });
 });
 

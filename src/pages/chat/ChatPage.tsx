@@ -293,7 +293,7 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   );
   return (
     <View style={styles.fill}>
-      <ChatContainer messages={chat.messages ? [...chat.messages.values()] : undefined} chat={chat} />
+      <ChatContainer messages={chat.conversation()} chat={chat} />
       {chatBloc.state.kind === 'LoadMessageChatState' && <LineProgress />}
       <View style={styles.inputArea}>
         {left ? (

@@ -1,7 +1,7 @@
 // The player of a voice or media message: a play/pause button and a slider over the duration.
 // Every press of play makes a new player over the decrypted bytes written to one temporary file
 // shared by all players, so playback always starts from the beginning.
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { useLabels } from '../../i18n';
@@ -26,7 +26,13 @@ interface Playing {
   position: number;
 }
 
-/** A slider from 0 to `max` whose thumb can be dragged; reports the value where it is let go. */
+const clamp = (fraction: number): number => Math.min(1, Math.max(0, fraction));
+
+/**
+ * A slider from 0 to `max`. The thumb follows the finger while it is dragged, and letting go seeks
+ * to the point under the finger. That point is measured against the track, in window coordinates:
+ * the touch may begin on the thumb, whose own coordinates are not the track's.
+ */
 function Slider({
   value,
   max,
@@ -38,22 +44,47 @@ function Slider({
   label: string;
   onSeek: (ms: number) => void;
 }) {
-  const at = max > 0 ? Math.min(1, Math.max(0, value / max)) : 0;
-  const seekTo = (x: number) => {
-    if (max > 0) onSeek(Math.round(Math.min(1, Math.max(0, x / SLIDER)) * max));
+  const track = useRef<View>(null);
+  // The track's left edge in the window; measured when it is laid out and again as a drag begins.
+  const origin = useRef(0);
+  const measure = () =>
+    track.current?.measureInWindow((x) => {
+      origin.current = x;
+    });
+  // Where the finger is along the track while it is down, from 0 to 1.
+  const [dragged, setDragged] = useState<number | undefined>(undefined);
+  const under = useRef(0);
+  const follow = (pageX: number) => {
+    under.current = clamp((pageX - origin.current) / SLIDER);
+    setDragged(under.current);
   };
   // The responder is made once, so it reaches this redraw's duration through a ref: the first
   // redraw's duration is 0, which would leave every drag without effect.
-  const latest = useRef(seekTo);
-  latest.current = seekTo;
+  const latest = useRef({ max, onSeek });
+  latest.current = { max, onSeek };
   const responder = useRef(
     PanResponder.create({
       onStartShouldSetPanResponder: () => true,
-      onPanResponderRelease: (e) => latest.current(e.nativeEvent.locationX),
+      onMoveShouldSetPanResponder: () => true,
+      // A list around the player must not take a drag that has begun on the slider.
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: (_, g) => {
+        measure();
+        follow(g.x0);
+      },
+      onPanResponderMove: (_, g) => follow(g.moveX),
+      onPanResponderRelease: () => {
+        setDragged(undefined);
+        const { max, onSeek } = latest.current;
+        if (max > 0) onSeek(Math.round(under.current * max));
+      },
+      onPanResponderTerminate: () => setDragged(undefined),
     }),
   ).current;
+  const at = dragged ?? (max > 0 ? clamp(value / max) : 0);
   return (
     <View
+      ref={track}
       testID="player-slider"
       role="slider"
       aria-label={label}
@@ -61,10 +92,11 @@ function Slider({
       aria-valuemax={max}
       aria-valuenow={Math.min(max, Math.max(0, value))}
       style={styles.slider}
+      onLayout={measure}
       {...responder.panHandlers}
     >
       <View style={styles.track} />
-      <View style={[styles.thumb, { left: at * SLIDER - THUMB }]} />
+      <View testID="player-thumb" style={[styles.thumb, { left: at * SLIDER - THUMB }]} />
     </View>
   );
 }
@@ -166,7 +198,11 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
         value={position}
         max={duration}
         label={labels.position}
-        onSeek={(ms) => quietly('seek', player.current?.playback.seek(ms))}
+        onSeek={(ms) => {
+          // The thumb stays where it was let go until the player reports its position.
+          set({ position: ms });
+          quietly('seek', player.current?.playback.seek(ms));
+        }}
       />
     </View>
   );

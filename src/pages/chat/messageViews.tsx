@@ -17,12 +17,13 @@ import {
 } from 'react-native';
 
 import {
+  ResendMessageEvent,
   SettingHideChatEvent,
   SettingLockChatEvent,
   SettingResetChatEvent,
   UpdateSecureMessageEvent,
 } from '../../bloc/chat/events';
-import { useLabels } from '../../i18n';
+import { useLabels, useS } from '../../i18n';
 import { type Chat } from '../../model/chat';
 import { type Message } from '../../model/message';
 import { type MessageContent } from '../../model/messageContent';
@@ -152,13 +153,16 @@ function Balloon({
   const env = useEnv();
   const chatBloc = useChatBloc();
   const labels = useLabels();
+  const texts = useS();
   const width = useScreenWidth();
-  const date = message.getDate(offsetDate());
+  // A message the server has not taken has no time of its own yet.
+  const unsent = message.localId !== undefined;
+  const date = unsent ? '' : message.getDate(offsetDate());
   env.logger.debug(() => `Bubble ${date} left=(${mine})`);
   const ink = message.status === MessageStatus.unread ? '#000000' : '#ffffff';
   return (
     <View
-      testID={`balloon-${message.id ?? 'new'}`}
+      testID={`balloon-${message.id ?? message.localId ?? 'new'}`}
       role="group"
       aria-label={mine ? labels.mine : labels.theirs}
       style={[
@@ -186,6 +190,15 @@ function Balloon({
           </Pressable>
         )}
       </View>
+      {unsent && !chatBloc.isSending(message) && (
+        <Pressable
+          testID="message-not-sent"
+          role="button"
+          onPress={() => chatBloc.add(new ResendMessageEvent(message))}
+        >
+          <Text style={styles.notSent}>{texts.notSent}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
@@ -240,9 +253,14 @@ export function MessagePage({
   );
 }
 
-/** Newest first: the order of the reversed list, the newest message at the bottom. */
+/**
+ * Newest first: the order of the reversed list, the newest message at the bottom. Messages the
+ * server has not taken yet have no id: they are the newest, in the order they were written.
+ */
 export function newestFirst(messages: readonly Message[]): Message[] {
-  return [...messages].sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+  const sent = messages.filter((m) => m.id !== undefined).sort((a, b) => (b.id ?? 0) - (a.id ?? 0));
+  const unsent = messages.filter((m) => m.id === undefined).reverse();
+  return [...unsent, ...sent];
 }
 
 function settingNames(chat: Chat): [ButtonName, ButtonName, ButtonName] {
@@ -253,7 +271,7 @@ function settingNames(chat: Chat): [ButtonName, ButtonName, ButtonName] {
   ];
 }
 
-const keyOf = (message: Message): string => String(message.id ?? 'new');
+const keyOf = (message: Message): string => String(message.id ?? message.localId ?? 'new');
 
 /** The chat's messages, newest at the bottom, beside the panel of the three settings and the safety code. */
 export function ChatContainer({ messages, chat }: { messages: readonly Message[] | undefined; chat: Chat }) {
@@ -330,6 +348,7 @@ const styles = StyleSheet.create({
   theirs: { alignSelf: 'flex-start', borderTopLeftRadius: 0 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end' },
   date: { fontSize: 10, textAlign: 'right' },
+  notSent: { fontSize: 12, color: '#d32f2f', textAlign: 'right', marginTop: 2 },
   dangerous: {
     width: 22,
     height: 22,

@@ -4,6 +4,7 @@
 import {
   type AudioPlayer,
   type AudioRecorder,
+  type AudioStatus,
   createAudioPlayer,
   requestRecordingPermissionsAsync,
   setAudioModeAsync,
@@ -16,6 +17,7 @@ import {
   type Player,
   type Recorder,
 } from '../ports/audio';
+import { errorText } from '../errorText';
 import { makeAudioRecorder } from './audioRecorderFactory';
 
 class ExpoRecording implements AudioRecording {
@@ -65,6 +67,23 @@ class ExpoRecording implements AudioRecording {
   }
 }
 
+/** How long a file may take to load before its play request counts as failed. */
+export const LOAD_LIMIT_MS = 5_000;
+
+/**
+ * Whether a status shows the file loaded. The web player reports `isLoaded` from the start and
+ * its duration stays NaN until the file's data is read (a recording may then report Infinity).
+ */
+const loaded = (status: AudioStatus): boolean => status.isLoaded && !Number.isNaN(status.duration);
+
+/**
+ * Whether a status shows that the file cannot be played: iOS names that state "failed"; Android's
+ * player drops back to "idle" once it had begun loading; the web player says nothing at all, and
+ * only the load limit tells.
+ */
+const failed = (status: AudioStatus, begun: boolean): boolean =>
+  status.playbackState === 'failed' || (begun && status.playbackState === 'idle' && !status.didJustFinish);
+
 class ExpoPlayback implements AudioPlayback {
   private player: AudioPlayer | undefined;
   private readonly listeners = new Set<PlaybackListener>();
@@ -79,22 +98,52 @@ class ExpoPlayback implements AudioPlayback {
     for (const l of this.listeners) call(l);
   }
 
-  async play(uri: string): Promise<number> {
+  /**
+   * Answers 1 once the file has loaded and plays, 0 when it cannot be played: then the listeners
+   * are told the error and the player is released.
+   */
+  play(uri: string): Promise<number> {
     this.player?.remove();
     const player = createAudioPlayer({ uri }, { updateInterval: 100 });
     this.player = player;
-    player.addListener('playbackStatusUpdate', (status) => {
-      this.each((l) => l.duration?.(Math.round(status.duration * 1000)));
-      this.each((l) => l.position?.(Math.round(status.currentTime * 1000)));
-      const state = status.didJustFinish ? 'completed' : status.playing ? 'playing' : 'paused';
-      if (state !== this.lastState) {
-        this.lastState = state;
-        this.each((l) => l.state?.(state));
-        if (state === 'completed') this.each((l) => l.complete?.());
+    return new Promise<number>((resolve) => {
+      let answered = false;
+      let begun = false;
+      const answer = (value: number) => {
+        if (answered) return;
+        answered = true;
+        clearTimeout(limit);
+        resolve(value);
+      };
+      const fail = (message: string) => {
+        if (this.player === player) {
+          this.player = undefined;
+          player.remove();
+          this.each((l) => l.error?.(message));
+        }
+        answer(0);
+      };
+      const limit = setTimeout(() => fail(`the file did not load within ${LOAD_LIMIT_MS} ms`), LOAD_LIMIT_MS);
+      player.addListener('playbackStatusUpdate', (status) => {
+        if (this.player !== player) return;
+        if (failed(status, begun)) return fail(`the file cannot be played (${status.playbackState})`);
+        if (status.playbackState === 'buffering' || status.playbackState === 'ready') begun = true;
+        if (loaded(status)) answer(1);
+        if (Number.isFinite(status.duration)) this.each((l) => l.duration?.(Math.round(status.duration * 1000)));
+        this.each((l) => l.position?.(Math.round(status.currentTime * 1000)));
+        const state = status.didJustFinish ? 'completed' : status.playing ? 'playing' : 'paused';
+        if (state !== this.lastState) {
+          this.lastState = state;
+          this.each((l) => l.state?.(state));
+          if (state === 'completed') this.each((l) => l.complete?.());
+        }
+      });
+      try {
+        player.play();
+      } catch (error) {
+        fail(errorText(error));
       }
     });
-    player.play();
-    return 1;
   }
 
   async pause(): Promise<number> {
