@@ -56,11 +56,13 @@ export class HubQuota {
       END;
     `);
     this.totalStmt = db.prepare('SELECT bytes FROM queue_total').pluck();
+    // The oldest notifications whose bytes, with all older ones', reach the excess.
     this.trimAllStmt = db.prepare(
       `DELETE FROM queue WHERE seq IN (
          SELECT seq FROM (
-           SELECT seq, SUM(length(CAST(body AS BLOB))) OVER (ORDER BY seq) AS older FROM queue
-         ) WHERE older <= ?
+           SELECT seq, length(CAST(body AS BLOB)) AS bytes,
+             SUM(length(CAST(body AS BLOB))) OVER (ORDER BY seq) AS upto FROM queue
+         ) WHERE upto - bytes < ?
        )`,
     );
     this.trimStmt = db.prepare(
