@@ -1,5 +1,6 @@
-// Two test projects: `node` for everything below the screens (protocol, model, bloc, server,
-// integration) and `components` for screens rendered through react-native-web into jsdom.
+// Three test projects: `node` for everything below the screens (protocol, model, bloc, server,
+// integration), `postgres` for the server's integration tests and storage contract once more on a
+// private PostgreSQL server, and `components` for screens rendered through react-native-web into jsdom.
 import { fileURLToPath } from 'node:url';
 
 const webExtensions = [
@@ -31,6 +32,16 @@ export default {
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'postgres',
+          environment: 'node',
+          include: ['tests/server/**/*.test.ts', 'server/messaging/storage/*.test.ts'],
+          globalSetup: ['./test/postgres-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },

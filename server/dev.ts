@@ -48,6 +48,8 @@ export interface DevBackendOptions {
   pushSettings?: string;
   /** Host names the origin is reached by besides loopback (its public name); see `HostCheck`. */
   publicHosts?: string[];
+  /** A PostgreSQL address for the messaging server's data, shared with other instances on it. */
+  database?: string;
   logger?: Logger;
 }
 
@@ -269,6 +271,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         host,
         port: tcpPort,
         dataDir: path.join(dataDir, 'messaging'),
+        database: options.database,
         pushSender: new HubPushSender({ hubUrl: `${httpUrl}push`, appId: defaultConfig.pushAppId, logger }),
         logger,
         // Every browser comes through the bridge on loopback, which limits its browsers per address itself.
@@ -303,6 +306,7 @@ async function main(): Promise<void> {
       data: { type: 'string', default: path.join(repoRoot, '.data') },
       'push-settings': { type: 'string' },
       'public-host': { type: 'string', multiple: true, default: [] },
+      database: { type: 'string' },
     },
   });
   const backend = await startDevBackend({
@@ -311,6 +315,7 @@ async function main(): Promise<void> {
     dataDir: values.data,
     pushSettings: values['push-settings'],
     publicHosts: values['public-host'],
+    database: values.database,
   });
   const { port: httpPort } = new URL(backend.httpUrl);
   process.stdout.write(
@@ -319,7 +324,7 @@ async function main(): Promise<void> {
       `Vesk is running. Open http://localhost:${httpPort}/`,
       `A second user: open the same address in a private window, or http://127.0.0.1:${httpPort}/`,
       `(each origin and each private window keeps its own account data).`,
-      `Messaging server: TCP 127.0.0.1:${backend.tcpPort}; data in ${path.resolve(values.data)}`,
+      `Messaging server: TCP 127.0.0.1:${backend.tcpPort}; data in ${values.database ? 'PostgreSQL' : path.resolve(values.data)}`,
       'Stop with Ctrl+C.',
       '',
     ].join('\n'),

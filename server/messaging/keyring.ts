@@ -1,7 +1,7 @@
 // Session keys are kept sealed in the database under a key-encryption key that lives in its own
 // file (mode 0600) beside it, so a copy of the database alone does not reveal them.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { ascii } from '../../src/protocol/bytes';
@@ -14,7 +14,19 @@ export class Keyring {
 
   static load(dataDir: string): Keyring {
     const file = path.join(dataDir, KEY_FILE);
-    if (!existsSync(file)) writeFileSync(file, randomBytes(32), { mode: 0o600, flag: 'wx' });
+    // Instances sharing a database share this file. When several start at once, each writes a key
+    // of its own aside and links it into place; the first link wins, and nobody reads a half-written file.
+    if (!existsSync(file)) {
+      const aside = `${file}.${process.pid}`;
+      writeFileSync(aside, randomBytes(32), { mode: 0o600 });
+      try {
+        linkSync(aside, file);
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'EEXIST') throw error;
+      } finally {
+        unlinkSync(aside);
+      }
+    }
     const key = new Uint8Array(readFileSync(file));
     if (key.length !== 32) throw new Error(`${file} does not hold a 32-byte key`);
     return new Keyring(key);

@@ -1,8 +1,8 @@
-// `npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--file-keep-days D]
-// [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...]`: the
-// messaging server as a process. Without a push hub, pushes are written to the log only. With an
-// avatar port, the avatar server runs in the same process: it keeps pictures of this server's
-// accounts only, and asks it which those are.
+// `npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--database postgres://…]
+// [--file-keep-days D] [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...]`:
+// the messaging server as a process. Without a push hub, pushes are written to the log only; without
+// a database address, it keeps its data in SQLite under DIR. With an avatar port, the avatar server
+// runs in the same process: it keeps pictures of this server's accounts only, and asks it which those are.
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 
@@ -27,6 +27,7 @@ const { values } = parseArgs({
     'avatar-port': { type: 'string' },
     'avatar-data': { type: 'string' },
     'public-host': { type: 'string', multiple: true, default: [] },
+    database: { type: 'string' },
   },
 });
 
@@ -51,7 +52,7 @@ if (
   badAvatar
 ) {
   process.stderr.write(
-    'usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--file-keep-days D] [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...]\n',
+    'usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--database postgres://…] [--file-keep-days D] [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...]\n',
   );
   process.exit(2);
 }
@@ -71,6 +72,7 @@ const server = await startMessagingServer({
   host: values.host,
   port,
   dataDir: values.data,
+  database: values.database,
   pushSender: values['push-hub']
     ? new HubPushSender({ hubUrl: values['push-hub'], appId: defaultConfig.pushAppId, logger })
     : loggingPushSender,

@@ -25,7 +25,10 @@ export interface MessagingServerOptions {
   host?: string;
   /** 0 picks a free port. */
   port: number;
+  /** The key file that seals session keys; the SQLite file too unless `database` is given. */
   dataDir: string;
+  /** A PostgreSQL address shared with other instances; the embedded SQLite file when absent. */
+  database?: string;
   pushSender: PushSender;
   logger?: Logger;
   settings?: Partial<ServerSettings>;
@@ -46,7 +49,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
   const logger = options.logger ?? silent;
   const settings = makeSettings(options.settings);
   mkdirSync(dataDir, { recursive: true });
-  const storage = await openStorage({ dataDir, keyring: Keyring.load(dataDir) });
+  const storage = await openStorage({ dataDir, database: options.database, keyring: Keyring.load(dataDir) });
   const services: Services = {
     accounts: storage.accounts,
     sessions: storage.sessions,
@@ -145,7 +148,7 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     throw error;
   }
   const address = server.address() as net.AddressInfo;
-  logger.debug(`messaging server on ${host}:${address.port}`);
+  logger.debug(`messaging server on ${host}:${address.port} (${storage.kind})`);
 
   let closing: Promise<void> | undefined;
   return {

@@ -224,11 +224,9 @@ describe('session binding', () => {
 describe('what the server keeps', () => {
   it('stores password, PIN and fake-PIN digests only under salted scrypt and logs none of them', async () => {
     const kim = await signUp(fixture, 'kim', 'kims-password');
-    const { row, everything, jackPin } = await fixture.inspect((db) => ({
-      row: db.prepare('SELECT * FROM accounts WHERE hid = ?').get(kim.hid) as Record<string, unknown>,
-      everything: JSON.stringify(db.prepare('SELECT * FROM accounts').all()),
-      jackPin: (db.prepare("SELECT pin FROM accounts WHERE g_name = 'jack'").get() as { pin: string }).pin,
-    }));
+    const [row] = await fixture.rows<Record<string, unknown>>('SELECT * FROM accounts WHERE hid = ?', kim.hid);
+    const everything = JSON.stringify(await fixture.rows('SELECT * FROM accounts'));
+    const [{ pin: jackPin }] = await fixture.rows<{ pin: string }>("SELECT pin FROM accounts WHERE g_name = 'jack'");
     for (const secret of [digest('1234'), digest('9999'), digest('kims-password')]) {
       expect(everything).not.toContain(secret);
       expect(fixture.logger.text()).not.toContain(secret);
@@ -251,9 +249,9 @@ describe('what the server keeps', () => {
   it('keeps session keys sealed in the database', async () => {
     const mia = await signUp(fixture, 'mia');
     const key = Buffer.from(sessions(mia.device.env).sharedKey);
-    const row = await fixture.inspect(
-      (db) =>
-        db.prepare('SELECT sealed_key FROM sessions WHERE id = ?').get(mia.device.sessionId) as { sealed_key: Buffer },
+    const [row] = await fixture.rows<{ sealed_key: Buffer }>(
+      'SELECT sealed_key FROM sessions WHERE id = ?',
+      mia.device.sessionId,
     );
     expect(row.sealed_key.length).toBe(12 + 32 + 16);
     expect(row.sealed_key.includes(key)).toBe(false);

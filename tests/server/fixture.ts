@@ -1,10 +1,9 @@
-// A messaging server on a free loopback port with a fresh data folder, a push recorder, a
-// capturing logger and a cheap scrypt cost; `restart` reopens the same folder.
+// A messaging server on a free loopback port with a fresh data folder (and, in the `postgres` test
+// project, a fresh PostgreSQL database), a push recorder, a capturing logger and a cheap scrypt
+// cost; `restart` reopens the same data.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import { CapturingLogger } from '../../src/platform/node/logger';
 import { type PushSender, RecordingPushSender } from '../../server/messaging/push';
@@ -12,6 +11,7 @@ import { type MessagingServer, startMessagingServer } from '../../server/messagi
 import { type ServerSettings } from '../../server/messaging/settings';
 import { commandBuilders } from '../../src/protocol/commands';
 import { Device, digest } from './driver';
+import { readRows, testDatabase } from './storage';
 
 export const cheapScrypt = { N: 1 << 10, r: 8, p: 1 };
 
@@ -21,6 +21,8 @@ export class ServerFixture {
 
   private constructor(
     readonly dataDir: string,
+    /** The PostgreSQL database, or undefined for SQLite under `dataDir`. */
+    readonly database: string | undefined,
     private readonly settings: Partial<ServerSettings>,
     private readonly pushSender: PushSender,
   ) {}
@@ -30,6 +32,7 @@ export class ServerFixture {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-messaging-'));
     const fixture: ServerFixture = new ServerFixture(
       dataDir,
+      await testDatabase(),
       { scrypt: cheapScrypt, ...settings },
       pushSender ?? new RecordingPushSender(),
     );
@@ -41,6 +44,7 @@ export class ServerFixture {
     this.server = await startMessagingServer({
       port,
       dataDir: this.dataDir,
+      database: this.database,
       pushSender: this.pushSender,
       logger: this.logger,
       settings: this.settings,
@@ -65,18 +69,18 @@ export class ServerFixture {
   }
 
   /**
-   * Reads the server's database as it stands: the server holds it exclusively while it runs, so
-   * it is stopped for the read and started again on the same port with the same data.
+   * Reads the server's database as it stands (`?` placeholders). A SQLite server holds its file
+   * exclusively while it runs, so it is stopped for the read and started again on the same port.
    */
-  async inspect<T>(read: (db: Database.Database) => T): Promise<T> {
-    return this.whileStopped(() => {
-      const db = new Database(path.join(this.dataDir, 'messaging.sqlite'), { readonly: true });
-      try {
-        return read(db);
-      } finally {
-        db.close();
-      }
-    });
+  async rows<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+    if (this.database) return readRows<T>({ database: this.database }, sql, params);
+    const port = this.port;
+    await this.server.close();
+    try {
+      return await readRows<T>({ sqliteFile: path.join(this.dataDir, 'messaging.sqlite') }, sql, params);
+    } finally {
+      await this.open(port);
+    }
   }
 
   /** Runs `look` with the server stopped (its files closed), then starts it again on the same port. */

@@ -1,0 +1,118 @@
+// Accounts in PostgreSQL. The user look-up is one statement over the accounts' indexes: several
+// instances write accounts, so none can keep a copy of the keys in memory.
+import {
+  type Account,
+  type AccountStore,
+  caseKey,
+  type LookUpMatch,
+  type NewAccount,
+  type ProfileField,
+} from '../port';
+import { type Postgres } from './database';
+
+const COLUMNS = `hid, g_name AS "gName", password, pin, fake_pin AS "fakePin", phone, email, name, device,
+  instagram, google, facebook, linkedin, telegram, vk, twitter, network, social_id AS "socialId"`;
+
+// Social account id first (its oldest account, the first made among equally old ones), then Vesk
+// ID, phone and e-mail; blank phones and e-mail keys match nothing.
+const LOOK_UP = `SELECT hid, social FROM (
+    (SELECT hid, true AS social, 0 AS rank FROM accounts WHERE social_id = $1 ORDER BY created_at, rowid LIMIT 1)
+    UNION ALL (SELECT hid, false, 1 FROM accounts WHERE g_name_key = $2)
+    UNION ALL (SELECT hid, false, 2 FROM accounts WHERE phone = $1 AND phone <> '')
+    UNION ALL (SELECT hid, false, 3 FROM accounts WHERE email_key = $2 AND email_key <> '')
+  ) found ORDER BY rank LIMIT 1`;
+
+// The push id leaves any other account that named it, in the same statement as the write.
+const RELEASE_DEVICE = `released AS (UPDATE accounts SET device = '' WHERE device = $1 AND device <> '' AND hid <> $2)`;
+
+export class PostgresAccounts implements AccountStore {
+  constructor(private readonly db: Postgres) {}
+
+  private async one(name: string, where: string, values: unknown[]): Promise<Account | undefined> {
+    const rows = await this.db.rows<Account>(
+      `accounts.${name}`,
+      `SELECT ${COLUMNS} FROM accounts WHERE ${where}`,
+      values,
+    );
+    return rows[0];
+  }
+
+  byHid(hid: string): Promise<Account | undefined> {
+    return this.one('byHid', 'hid = $1', [hid]);
+  }
+  byGName(gName: string): Promise<Account | undefined> {
+    return this.one('byGName', 'g_name_key = $1', [caseKey(gName)]);
+  }
+  byPhone(phone: string): Promise<Account | undefined> {
+    return this.one('byPhone', "phone = $1 AND phone <> ''", [phone]);
+  }
+  byEmail(email: string): Promise<Account | undefined> {
+    return this.one('byEmail', "email_key = $1 AND email_key <> ''", [caseKey(email)]);
+  }
+  bySocial(network: string, socialId: string): Promise<Account | undefined> {
+    return this.one('bySocial', 'network = $1 AND social_id = $2', [network, socialId]);
+  }
+
+  async lookUp(text: string): Promise<LookUpMatch | undefined> {
+    const [found] = await this.db.rows<LookUpMatch>('accounts.lookUp', LOOK_UP, [text, caseKey(text)]);
+    return found;
+  }
+
+  async insert(account: NewAccount): Promise<void> {
+    const email = account.email ?? '';
+    await this.db.rows(
+      'accounts.insert',
+      `INSERT INTO accounts (hid, g_name, g_name_key, password, pin, fake_pin, name, email, email_key, network, social_id, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)`,
+      [
+        account.hid,
+        account.gName,
+        caseKey(account.gName),
+        account.password,
+        account.pin,
+        account.fakePin,
+        account.name ?? '',
+        email,
+        caseKey(email),
+        account.network ?? null,
+        account.socialId ?? null,
+        Date.now(),
+      ],
+    );
+  }
+
+  async updateProfile(hid: string, p: Record<ProfileField, string>): Promise<boolean> {
+    const changed = await this.db.count(
+      'accounts.updateProfile',
+      `WITH ${RELEASE_DEVICE}
+       UPDATE accounts SET phone = $3, email = $4, email_key = $5, name = $6, device = $1, instagram = $7,
+         google = $8, facebook = $9, linkedin = $10, telegram = $11, vk = $12, twitter = $13
+       WHERE hid = $2`,
+      [
+        p.device,
+        hid,
+        p.phone,
+        p.email,
+        caseKey(p.email),
+        p.name,
+        p.instagram,
+        p.google,
+        p.facebook,
+        p.linkedin,
+        p.telegram,
+        p.vk,
+        p.twitter,
+      ],
+    );
+    return changed === 1;
+  }
+
+  async setDevice(hid: string, device: string): Promise<boolean> {
+    const changed = await this.db.count(
+      'accounts.setDevice',
+      `WITH ${RELEASE_DEVICE} UPDATE accounts SET device = $1 WHERE hid = $2`,
+      [device, hid],
+    );
+    return changed === 1;
+  }
+}

@@ -1,0 +1,28 @@
+// The shared storage: one PostgreSQL database that any number of server instances use at once.
+import { type Keyring } from '../../keyring';
+import { type Storage } from '../port';
+import { PostgresAccounts } from './accounts';
+import { PostgresChats } from './chats';
+import { Postgres, type PostgresOptions } from './database';
+import { PostgresMessages } from './messages';
+import { PostgresPinFailures } from './pinFailures';
+import { PostgresSessions } from './sessions';
+
+export async function openPostgresStorage(url: string, keyring: Keyring, options?: PostgresOptions): Promise<Storage> {
+  const db = new Postgres(url, options);
+  try {
+    await db.migrate();
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return {
+    kind: 'postgres',
+    accounts: new PostgresAccounts(db),
+    sessions: new PostgresSessions(db, keyring),
+    chats: new PostgresChats(db),
+    messages: new PostgresMessages(db),
+    pinFailures: new PostgresPinFailures(db),
+    close: () => db.close(),
+  };
+}
