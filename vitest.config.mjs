@@ -3,6 +3,8 @@
 // private PostgreSQL server, and `components` for screens rendered through react-native-web into jsdom.
 import { fileURLToPath } from 'node:url';
 
+import { configDefaults } from 'vitest/config';
+
 const webExtensions = [
   '.web.tsx',
   '.web.ts',
@@ -32,6 +34,8 @@ export default {
             'bench/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
+          // Several servers on one shared database: the postgres project only.
+          exclude: [...configDefaults.exclude, 'tests/cluster/**'],
           testTimeout: 30000,
           hookTimeout: 30000,
         },
@@ -40,7 +44,9 @@ export default {
         test: {
           name: 'postgres',
           environment: 'node',
-          include: ['tests/server/**/*.test.ts', 'server/messaging/storage/*.test.ts'],
+          include: ['tests/server/**/*.test.ts', 'tests/cluster/**/*.test.ts', 'server/messaging/storage/*.test.ts'],
+          // Reads the SQLite file byte by byte: PostgreSQL's files are its own (see postgres/retention.ts).
+          exclude: [...configDefaults.exclude, 'tests/server/retention.test.ts'],
           globalSetup: ['./test/postgres-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,

@@ -26,6 +26,7 @@ import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 import { createGateway, type PlatformSettings } from './gateway';
 import { parsePlatformRegistration } from './platforms';
 import { defaultHubQuota, HubQuota, type HubQuotaSettings } from './quota';
+import { type SharedHubStore } from './sharedStore';
 import { HubStore } from './store';
 import { PlatformTokens } from './tokens';
 import {
@@ -58,6 +59,12 @@ export interface PushHubOptions {
   allowedHosts?: readonly string[];
   /** Bytes and age of a device's queue, and how long an unused device is kept (see `HubQuota`). */
   quota?: Partial<HubQuotaSettings>;
+  /**
+   * Devices and queues kept in PostgreSQL with other hub instances, instead of in SQLite under
+   * `dataDir`: every notification is then queued and sent, with its "seq", by the hub that holds
+   * the device's socket.
+   */
+  shared?: SharedHubStore;
 }
 
 export interface PushHub {
@@ -144,6 +151,11 @@ interface Subscriber {
   socket: WebSocket;
   pushId: string | undefined;
   alive: boolean;
+  /** A subscribe message is being checked. */
+  subscribing: boolean;
+  /** With a shared store: the last queued notification sent, and the sending under way. */
+  sentSeq: number;
+  sending: Promise<void>;
 }
 
 export function createPushHub(options: PushHubOptions): PushHub {
@@ -192,20 +204,53 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
-  function register(req: http.IncomingMessage, body: unknown): { pushId: string; token: string } {
+  const shared = options.shared;
+
+  /** Sends a shared queue's new notifications of `pushId` to this hub's subscribers of it. */
+  function sendQueued(pushId: string): void {
+    for (const subscriber of subscribers.get(pushId) ?? []) {
+      subscriber.sending = subscriber.sending
+        .then(async () => {
+          for (const queued of await shared!.queued(pushId, subscriber.sentSeq)) {
+            if (subscriber.socket.readyState !== WebSocket.OPEN) return;
+            const notification = JSON.parse(queued.body) as Record<string, unknown>;
+            subscriber.socket.send(JSON.stringify({ ...notification, seq: queued.seq }));
+            subscriber.sentSeq = queued.seq;
+          }
+        })
+        .catch((error: unknown) => logger.debug(`push hub: shared queue read failed: ${String(error)}`));
+    }
+  }
+  if (shared) {
+    shared.onQueued = sendQueued;
+    shared.listenerLost = (error) => {
+      // Deaf to the other hubs: drop every subscriber so that their devices subscribe again, at a
+      // hub that hears, and get what was queued meanwhile.
+      logger.debug(`push hub: shared queue listener lost: ${error.message}`);
+      for (const client of wss.clients) client.terminate();
+    };
+  }
+
+  async function register(req: http.IncomingMessage, body: unknown): Promise<{ pushId: string; token: string }> {
     const { appId } = parseRegistration(body);
     if (!registrations.allow(req.socket.remoteAddress ?? ''))
       throw new HubInputError('too many registrations, try again later', 429);
     const pushId = randomBytes(16).toString('hex');
     const token = randomBytes(32).toString('base64url');
-    store.addDevice(pushId, appId, token);
+    if (shared) await shared.addDevice(pushId, appId, token);
+    else store.addDevice(pushId, appId, token);
     logger.debug(`push hub: registered ${pushId}`);
     return { pushId, token };
   }
 
-  function deliver(body: unknown): { recipients: number } {
+  async function deliver(body: unknown): Promise<{ recipients: number }> {
     const post = parsePost(body, limits);
     const message = JSON.stringify({ type: 'notification', data: post.data, contentAvailable: post.contentAvailable });
+    if (shared) {
+      const recipients = await shared.enqueue(post.appId, post.pushIds, message, Math.max(options.queueLimit, 1));
+      logger.debug(`push hub: queued for ${recipients} of ${post.pushIds.length} ids`);
+      return { recipients };
+    }
     let recipients = 0;
     for (const pushId of post.pushIds) {
       if (store.appOf(pushId) !== post.appId) continue;
@@ -227,6 +272,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   function addPlatform(body: unknown): void {
+    // Platform addresses live in one hub's own file: hubs sharing a database would each know only
+    // their own, so they are refused there rather than kept where other hubs cannot send to them.
+    if (shared) throw new HubInputError('platform addresses are not kept by hubs that share a database', 501);
     const registration = parsePlatformRegistration(body, gateway.webPushHosts);
     if (!store.verify(registration.pushId, registration.token)) throw new HubInputError('unauthorized', 401);
     quota.seen(registration.pushId);
@@ -251,11 +299,11 @@ export function createPushHub(options: PushHubOptions): PushHub {
         return sendJson(res, 405, { error: 'use POST' });
       }
       const body = await readJson(req);
-      if (route === '/devices') sendJson(res, 201, register(req, body));
+      if (route === '/devices') sendJson(res, 201, await register(req, body));
       else if (route === '/devices/platform') {
         addPlatform(body);
         res.writeHead(204).end();
-      } else sendJson(res, 200, deliver(body));
+      } else sendJson(res, 200, await deliver(body));
     } catch (error) {
       if (error instanceof HubInputError) {
         // An oversized body is not read to its end: answer, then drop the connection.
@@ -268,8 +316,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
     }
   }
 
-  function subscribe(subscriber: Subscriber, pushId: string, token: string): void {
-    if (!store.verify(pushId, token)) {
+  async function subscribe(subscriber: Subscriber, pushId: string, token: string): Promise<void> {
+    if (!(shared ? await shared.verify(pushId, token) : store.verify(pushId, token))) {
       logger.debug(`push hub: refused a subscription to ${pushId}`);
       subscriber.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
@@ -280,6 +328,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
     if (!set) subscribers.set(pushId, (set = new Set()));
     set.add(subscriber);
     subscriber.socket.send(JSON.stringify({ type: 'subscribed' }));
+    if (shared) return sendQueued(pushId);
     for (const queued of store.queued(pushId)) {
       const notification = JSON.parse(queued.body) as Record<string, unknown>;
       subscriber.socket.send(JSON.stringify({ ...notification, seq: queued.seq }));
@@ -292,11 +341,19 @@ export function createPushHub(options: PushHubOptions): PushHub {
       const bytes = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.isBuffer(raw) ? raw : Buffer.from(raw);
       const message = parseSubscriberMessage(bytes.toString('utf8'));
       if (message.type === 'subscribe') {
-        if (subscriber.pushId !== undefined) throw new HubInputError('already subscribed');
-        subscribe(subscriber, message.pushId, message.token);
+        if (subscriber.pushId !== undefined || subscriber.subscribing) throw new HubInputError('already subscribed');
+        subscriber.subscribing = true;
+        void subscribe(subscriber, message.pushId, message.token).catch((error: unknown) => {
+          logger.debug(`push hub: subscription failed: ${String(error)}`);
+          subscriber.socket.close(CLOSE_BAD_MESSAGE, 'internal error');
+        });
       } else {
         if (subscriber.pushId === undefined) throw new HubInputError('subscribe first');
-        store.dequeue(subscriber.pushId, message.seq);
+        if (shared) {
+          shared.dequeue(subscriber.pushId, message.seq).catch((error: unknown) => {
+            logger.debug(`push hub: shared dequeue failed: ${String(error)}`);
+          });
+        } else store.dequeue(subscriber.pushId, message.seq);
       }
     } catch (error) {
       const reason = error instanceof HubInputError ? error.message : 'internal error';
@@ -306,7 +363,14 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   function onConnection(socket: WebSocket): void {
-    const subscriber: Subscriber = { socket, pushId: undefined, alive: true };
+    const subscriber: Subscriber = {
+      socket,
+      pushId: undefined,
+      alive: true,
+      subscribing: false,
+      sentSeq: 0,
+      sending: Promise.resolve(),
+    };
     sockets.set(socket, subscriber);
     const timer = setTimeout(() => {
       if (subscriber.pushId === undefined) socket.close(CLOSE_TIMEOUT, 'subscribe in time');
@@ -350,6 +414,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await gateway.close();
       store.close();
+      await shared?.close();
     },
   };
 }
@@ -357,6 +422,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
 export interface StartPushHubOptions extends PushHubOptions {
   host: string;
   port: number;
+  /** A PostgreSQL address whose devices and queues this hub shares with other instances. */
+  database?: string;
 }
 
 export interface RunningPushHub {
@@ -368,7 +435,9 @@ export interface RunningPushHub {
 
 /** The hub on an HTTP server of its own. */
 export async function startPushHub(options: StartPushHubOptions): Promise<RunningPushHub> {
-  const hub = createPushHub(options);
+  const { SharedHubStore } = await import('./sharedStore');
+  const shared = options.database ? await SharedHubStore.open(options.database) : options.shared;
+  const hub = createPushHub({ ...options, shared });
   const server = http.createServer((req, res) => {
     if (!hub.handleRequest(req, res)) sendJson(res, 404, { error: 'not found' });
   });

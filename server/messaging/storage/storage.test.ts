@@ -11,7 +11,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { storageKind, testDatabase } from '../../../tests/server/storage';
 import { Keyring } from '../keyring';
 import { openStorage } from './open';
-import { type NewAccount, PROFILE_FIELDS, type ProfileField, type Storage } from './port';
+import { type NewAccount, PROFILE_FIELDS, type ProfileField, type Storage, Taken } from './port';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -66,10 +66,8 @@ it(`finds accounts by social id first, then Vesk ID, phone and e-mail, after pro
   ];
   for (const [text, match] of expected) expect({ text, match: await accounts.lookUp(text) }).toEqual({ text, match });
   // Taken keys are told as such, and a push id moves to the account that names it last.
-  await expect(add(50, 'g', 'ANN')).rejects.toThrow(expect.objectContaining({ name: 'Taken' }));
-  await expect(accounts.updateProfile('f', { ...blank, phone: '+200' })).rejects.toThrow(
-    expect.objectContaining({ name: 'Taken' }),
-  );
+  await expect(add(50, 'g', 'ANN')).rejects.toThrow(Taken);
+  await expect(accounts.updateProfile('f', { ...blank, phone: '+200' })).rejects.toThrow(Taken);
   expect(await accounts.setDevice('a', 'push-1')).toBe(true);
   expect(await accounts.setDevice('f', 'push-1')).toBe(true);
   expect([(await accounts.byHid('a'))?.device, (await accounts.byHid('f'))?.device]).toEqual(['', 'push-1']);

@@ -6,6 +6,7 @@ import { PostgresChats } from './chats';
 import { Postgres, type PostgresOptions } from './database';
 import { PostgresMessages } from './messages';
 import { PostgresPinFailures } from './pinFailures';
+import { PostgresRetention } from './retention';
 import { PostgresSessions } from './sessions';
 
 export async function openPostgresStorage(url: string, keyring: Keyring, options?: PostgresOptions): Promise<Storage> {
@@ -23,6 +24,7 @@ export async function openPostgresStorage(url: string, keyring: Keyring, options
     chats: new PostgresChats(db),
     messages: new PostgresMessages(db),
     pinFailures: new PostgresPinFailures(db),
+    retention: new PostgresRetention(db),
     close: () => db.close(),
   };
 }

@@ -65,7 +65,7 @@ export class PostgresMessages implements MessageStore {
   async file(cid: string, id: number): Promise<{ format: number; cipher: Buffer } | undefined> {
     const [row] = await this.db.rows<{ format: number; cipher: Buffer }>(
       'messages.file',
-      'SELECT format, cipher FROM messages WHERE cid = $1 AND id = $2',
+      'SELECT format, cipher FROM messages WHERE cid = $1 AND id = $2 AND erased = 0',
       [cid, id],
     );
     return row;

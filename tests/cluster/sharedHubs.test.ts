@@ -1,0 +1,122 @@
+// Two push hubs on one PostgreSQL database: a device registered at one subscribes at the other,
+// posts to either reach it, a post for a device that is away waits for it at whichever hub it
+// comes back to, and a notification its hub took down with it unacknowledged comes again.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import { type RunningPushHub, startPushHub } from '../../server/push/hub';
+import { testDatabase } from '../server/storage';
+
+const APP = '6f1c2a3e-9b7d-4e05-8a41-2c3d5e6f7a80';
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function hubs(count: number): Promise<Array<Pick<RunningPushHub, 'url' | 'close'>>> {
+  const database = await testDatabase();
+  if (!database) throw new Error('these tests run in the postgres project');
+  return Promise.all(
+    Array.from({ length: count }, async () => {
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-shared-hub-'));
+      const hub = await startPushHub({ host: '127.0.0.1', port: 0, dataDir, queueLimit: 10, database });
+      let closed = false;
+      cleanups.push(async () => {
+        if (!closed) await hub.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      return {
+        url: hub.url,
+        close: async () => {
+          closed = true;
+          await hub.close();
+        },
+      };
+    }),
+  );
+}
+
+async function post(hub: Pick<RunningPushHub, 'url'>, route: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(`${hub.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A subscriber socket that keeps what it receives and acknowledges only when told. */
+async function subscribe(hub: Pick<RunningPushHub, 'url'>, device: { pushId: string; token: string }) {
+  const socket = new WebSocket(`${hub.url.replace(/^http/, 'ws')}/socket`);
+  const received: Array<Record<string, unknown>> = [];
+  let wake = () => {};
+  socket.on('message', (data: Buffer) => {
+    received.push(JSON.parse(data.toString('utf8')) as Record<string, unknown>);
+    wake();
+  });
+  const arrival = () =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+      setTimeout(resolve, 200);
+    });
+  socket.on('error', () => {});
+  cleanups.push(() => socket.terminate());
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ type: 'subscribe', ...device }));
+  const until = async (count: number) => {
+    const deadline = Date.now() + 5_000;
+    while (received.length < count && Date.now() < deadline) await arrival();
+    return received.slice(1).map((m) => (m.data as Record<string, string>).n);
+  };
+  await until(1);
+  expect(received[0]).toEqual({ type: 'subscribed' });
+  return {
+    until,
+    ack: (seq: number) => socket.send(JSON.stringify({ type: 'ack', seq })),
+    lastSeq: () => received[received.length - 1].seq as number,
+    close: () => socket.terminate(),
+  };
+}
+
+const notify = (hub: Pick<RunningPushHub, 'url'>, pushId: string, n: string) =>
+  post(hub, '/notifications', { appId: APP, pushIds: [pushId], data: { type: 'NewMessage', n } });
+
+it('delivers posts made at either hub to a device subscribed at the other, and keeps them for it while away', async () => {
+  const [one, two] = await hubs(2);
+  const device = (await post(one, '/devices', { appId: APP })) as { pushId: string; token: string };
+  const away = (await post(two, '/devices', { appId: APP })) as { pushId: string; token: string };
+  const at2 = await subscribe(two, device);
+  expect(await notify(one, device.pushId, '1')).toEqual({ recipients: 1 });
+  await notify(two, device.pushId, '2');
+  expect(await at2.until(3)).toEqual(['1', '2']);
+  at2.ack(at2.lastSeq());
+
+  // Posted while away, to both hubs: all there when it comes back, at the first hub.
+  await notify(two, away.pushId, 'a');
+  await notify(one, away.pushId, 'b');
+  const back = await subscribe(one, away);
+  expect(await back.until(3)).toEqual(['a', 'b']);
+
+  // Acknowledged notifications are not sent again on the next subscription.
+  await new Promise((r) => setTimeout(r, 100));
+  at2.close();
+  const again = await subscribe(one, device);
+  await notify(two, device.pushId, '3');
+  expect(await again.until(2)).toEqual(['3']);
+});
+
+it('sends a notification again when its hub went down before the device acknowledged it', async () => {
+  const [one, two] = await hubs(2);
+  const device = (await post(one, '/devices', { appId: APP })) as { pushId: string; token: string };
+  const first = await subscribe(one, device);
+  await notify(two, device.pushId, 'x');
+  expect(await first.until(2)).toEqual(['x']);
+  await one.close();
+  const moved = await subscribe(two, device);
+  expect(await moved.until(2)).toEqual(['x']);
+});
