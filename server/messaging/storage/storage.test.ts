@@ -35,7 +35,7 @@ async function database(): Promise<{ first: Storage; second: () => Promise<Stora
 
 const blank = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, ''])) as Record<ProfileField, string>;
 
-it(`finds accounts by social id first, then Vesk ID, phone and e-mail, after profile changes (${storageKind()})`, async () => {
+it(`finds accounts by Vesk ID, phone and e-mail, then by social id, after profile changes (${storageKind()})`, async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   const { first: storage } = await database();
   const { accounts } = storage;
@@ -48,14 +48,20 @@ it(`finds accounts by social id first, then Vesk ID, phone and e-mail, after pro
   await add(20, 'b', 'Bob', { network: 'google', socialId: 'shared' });
   await add(10, 'c', 'Cid', { network: 'apple', socialId: 'shared' });
   await add(10, 'e', 'Eve', { network: 'vk', socialId: 'shared' });
+  await add(25, 'h', 'Hal', { network: 'vk', socialId: 'twice' });
+  await add(22, 'k', 'Kim', { network: 'google', socialId: 'twice' });
+  // A Vesk ID that is also social ids: its owner is found; full-width letters find their folded ID.
   await add(30, 'd', 'shared');
+  await add(35, 'w', 'Ｗｉｄｅ');
   await add(40, 'f', 'Fay');
   await accounts.updateProfile('a', { ...blank, phone: '+100', email: 'Ann@Mail.example' });
   await accounts.updateProfile('f', { ...blank, phone: '+200', email: 'fay@old.example' });
   await accounts.updateProfile('f', { ...blank, phone: '+300', email: 'Fay@New.example' });
   await accounts.updateProfile('a', { ...blank, phone: '+200', email: 'Ann@Mail.example' });
   const expected: Array<[string, { hid: string; social: boolean } | undefined]> = [
-    ['shared', { hid: 'c', social: true }],
+    ['shared', { hid: 'd', social: false }],
+    ['twice', { hid: 'k', social: true }],
+    ['WIDE', { hid: 'w', social: false }],
     ['ann', { hid: 'a', social: false }],
     ['+200', { hid: 'a', social: false }],
     ['ANN@mail.example', { hid: 'a', social: false }],

@@ -1,5 +1,6 @@
 // Accounts in PostgreSQL. The user look-up is one statement over the accounts' indexes: several
-// instances write accounts, so none can keep a copy of the keys in memory.
+// instances write accounts, so none can keep a copy of the keys in memory. Vesk ID keys were folded
+// (`veskIdKey`) from this adapter's first day, so it has no old keys to bring up to date.
 import {
   type Account,
   type AccountStore,
@@ -8,18 +9,20 @@ import {
   type NewAccount,
   type ProfileField,
 } from '../port';
+import { veskIdKey } from '../../veskId';
 import { type Postgres } from './database';
 
 const COLUMNS = `hid, g_name AS "gName", password, pin, fake_pin AS "fakePin", phone, email, name, device,
   instagram, google, facebook, linkedin, telegram, vk, twitter, network, social_id AS "socialId"`;
 
-// Social account id first (its oldest account, the first made among equally old ones), then Vesk
-// ID, phone and e-mail; blank phones and e-mail keys match nothing.
+// Vesk ID, phone and e-mail first, so that the owner of one of those is always the one found; only
+// then social account id (its oldest account, the first made among equally old ones). Blank phones
+// and e-mail keys match nothing.
 const LOOK_UP = `SELECT hid, social FROM (
-    (SELECT hid, true AS social, 0 AS rank FROM accounts WHERE social_id = $1 ORDER BY created_at, rowid LIMIT 1)
-    UNION ALL (SELECT hid, false, 1 FROM accounts WHERE g_name_key = $2)
-    UNION ALL (SELECT hid, false, 2 FROM accounts WHERE phone = $1 AND phone <> '')
-    UNION ALL (SELECT hid, false, 3 FROM accounts WHERE email_key = $2 AND email_key <> '')
+    (SELECT hid, false AS social, 0 AS rank FROM accounts WHERE g_name_key = $2)
+    UNION ALL (SELECT hid, false, 1 FROM accounts WHERE phone = $1 AND phone <> '')
+    UNION ALL (SELECT hid, false, 2 FROM accounts WHERE email_key = $3 AND email_key <> '')
+    UNION ALL (SELECT hid, true, 3 FROM accounts WHERE social_id = $1 ORDER BY created_at, rowid LIMIT 1)
   ) found ORDER BY rank LIMIT 1`;
 
 // The push id leaves any other account that named it, in the same statement as the write.
@@ -41,7 +44,7 @@ export class PostgresAccounts implements AccountStore {
     return this.one('byHid', 'hid = $1', [hid]);
   }
   byGName(gName: string): Promise<Account | undefined> {
-    return this.one('byGName', 'g_name_key = $1', [caseKey(gName)]);
+    return this.one('byGName', 'g_name_key = $1', [veskIdKey(gName)]);
   }
   byPhone(phone: string): Promise<Account | undefined> {
     return this.one('byPhone', "phone = $1 AND phone <> ''", [phone]);
@@ -54,7 +57,7 @@ export class PostgresAccounts implements AccountStore {
   }
 
   async lookUp(text: string): Promise<LookUpMatch | undefined> {
-    const [found] = await this.db.rows<LookUpMatch>('accounts.lookUp', LOOK_UP, [text, caseKey(text)]);
+    const [found] = await this.db.rows<LookUpMatch>('accounts.lookUp', LOOK_UP, [text, veskIdKey(text), caseKey(text)]);
     return found;
   }
 
@@ -67,7 +70,7 @@ export class PostgresAccounts implements AccountStore {
       [
         account.hid,
         account.gName,
-        caseKey(account.gName),
+        veskIdKey(account.gName),
         account.password,
         account.pin,
         account.fakePin,

@@ -9,19 +9,22 @@ export class PostgresPinFailures implements PinFailures {
 
   begin(hid: string, since: number, now: number, attempts: number): Promise<number | undefined> {
     return this.db.transaction(async (client) => {
-      const held = await client.query('SELECT 1 FROM accounts WHERE hid = $1 FOR NO KEY UPDATE', [hid]);
+      const held = await client.query({
+        name: 'pinFailures.hold',
+        text: 'SELECT 1 FROM accounts WHERE hid = $1 FOR NO KEY UPDATE',
+        values: [hid],
+      });
       if (held.rowCount === 0) return undefined;
-      await client.query('DELETE FROM pin_failures WHERE hid = $1 AND at <= $2', [hid, since]);
-      const counted = await client.query<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM pin_failures WHERE hid = $1 AND at > $2',
-        [hid, since],
-      );
-      if (counted.rows[0].n >= attempts) return undefined;
-      const recorded = await client.query<{ rowid: number }>(
-        'INSERT INTO pin_failures (hid, at) VALUES ($1, $2) RETURNING rowid',
-        [hid, now],
-      );
-      return recorded.rows[0].rowid;
+      // A statement of its own, so that its snapshot is taken with the row held: it sees every
+      // failure that the checks before it recorded.
+      const recorded = await client.query<{ rowid: number }>({
+        name: 'pinFailures.record',
+        text: `WITH pruned AS (DELETE FROM pin_failures WHERE hid = $1 AND at <= $2),
+            counted AS (SELECT COUNT(*) AS n FROM pin_failures WHERE hid = $1 AND at > $2)
+          INSERT INTO pin_failures (hid, at) SELECT $1, $3 FROM counted WHERE n < $4 RETURNING rowid`,
+        values: [hid, since, now, attempts],
+      });
+      return recorded.rows[0]?.rowid;
     });
   }
 
