@@ -1,6 +1,7 @@
-// Three test projects: `node` for everything below the screens (protocol, model, bloc, server,
+// Four test projects: `node` for everything below the screens (protocol, model, bloc, server,
 // integration), `postgres` for the server's integration tests and storage contract once more on a
-// private PostgreSQL server, and `components` for screens rendered through react-native-web into jsdom.
+// private PostgreSQL server (and hubs sharing one), `cluster` for instances behind HAProxy under
+// load and faults, and `components` for screens rendered through react-native-web into jsdom.
 import { fileURLToPath } from 'node:url';
 
 import { configDefaults } from 'vitest/config';
@@ -46,10 +47,20 @@ export default {
           environment: 'node',
           include: ['tests/server/**/*.test.ts', 'tests/cluster/**/*.test.ts', 'server/messaging/storage/*.test.ts'],
           // Reads the SQLite file byte by byte: PostgreSQL's files are its own (see postgres/retention.ts).
-          exclude: [...configDefaults.exclude, 'tests/server/retention.test.ts'],
+          // The cluster under load has a project of its own, run after the others (scripts/test.mjs).
+          exclude: [...configDefaults.exclude, 'tests/server/retention.test.ts', 'tests/cluster/cluster.test.ts'],
           globalSetup: ['./test/postgres-setup.ts'],
           testTimeout: 30000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        test: {
+          name: 'cluster',
+          environment: 'node',
+          include: ['tests/cluster/cluster.test.ts'],
+          testTimeout: 120000,
+          hookTimeout: 120000,
         },
       },
       {

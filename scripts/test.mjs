@@ -41,8 +41,19 @@ for (const check of checks) {
   }
 }
 
-const vitest = await run('vitest', bin('vitest'), ['run'], { capture: false });
+const vitest = await run(
+  'vitest',
+  bin('vitest'),
+  ['run', '--project', 'node', '--project', 'postgres', '--project', 'components'],
+  { capture: false },
+);
 if (!vitest.ok && !existsSync(path.join(summaryDir, 'vitest.json'))) failed++;
+// The cluster test loads the whole machine for half a minute: alone, so that no other test's
+// timing depends on it.
+env.VESK_SUMMARY_NAME = 'vitest-cluster';
+const cluster = await run('vitest (cluster)', bin('vitest'), ['run', '--project', 'cluster'], { capture: false });
+if (!cluster.ok && !existsSync(path.join(summaryDir, 'vitest-cluster.json'))) failed++;
+delete env.VESK_SUMMARY_NAME;
 
 if (existsSync(path.join(root, 'playwright.config.ts'))) {
   const e2e = await run('playwright', bin('playwright'), ['test'], { capture: false });
@@ -51,7 +62,7 @@ if (existsSync(path.join(root, 'playwright.config.ts'))) {
 
 let passed = 0;
 let skipped = 0;
-for (const runner of ['vitest', 'playwright']) {
+for (const runner of ['vitest', 'vitest-cluster', 'playwright']) {
   const file = path.join(summaryDir, `${runner}.json`);
   if (!existsSync(file)) continue;
   const counts = JSON.parse(readFileSync(file, 'utf8'));

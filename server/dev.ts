@@ -23,6 +23,7 @@ import { CSP_REPORT_PATH, pageHeaders, type PolicyViolation, receiveViolationRep
 import { type MessagingServer, startMessagingServer } from './messaging/server';
 import { choosePrecompressed } from './precompressed';
 import { createPushHub } from './push/hub';
+import { SharedHubStore } from './push/sharedStore';
 import { HubPushSender } from './push/sender';
 import { loadPlatformSettings } from './push/settings';
 import { errorText } from '../src/platform/errorText';
@@ -209,11 +210,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       allowedHosts,
       logger,
     });
+    // On a shared database the hub shares it too: pushes posted by other instances reach this app.
+    const shared = options.database ? await SharedHubStore.open(options.database) : undefined;
     const hub = createPushHub({
       dataDir: path.join(dataDir, 'push'),
       basePath: '/push',
       queueLimit: 200,
       allowedHosts,
+      shared,
       logger,
       platforms: options.pushSettings ? loadPlatformSettings(options.pushSettings) : undefined,
     });

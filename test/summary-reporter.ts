@@ -21,7 +21,9 @@ export default class SummaryReporter implements Reporter {
     }
     // Expo's global types widen process.env to any.
     const dir = process.env.VESK_SUMMARY_DIR as string | undefined;
-    if (dir) writeFileSync(path.join(dir, 'vitest.json'), JSON.stringify({ passed, failed, skipped }));
+    // A second run of vitest in one `npm test` names its own file.
+    const name = (process.env.VESK_SUMMARY_NAME as string | undefined) ?? 'vitest';
+    if (dir) writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ passed, failed, skipped }));
     else process.stdout.write(`\nvitest: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}\n`);
   }
 }

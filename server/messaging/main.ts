@@ -28,6 +28,11 @@ const { values } = parseArgs({
     'avatar-data': { type: 'string' },
     'public-host': { type: 'string', multiple: true, default: [] },
     database: { type: 'string' },
+    // The slow hash's cost (scrypt N, a power of two); lower only for tests of many sign-ups.
+    'scrypt-n': { type: 'string' },
+    // Our own load balancers or bridges: every client behind one shares its address, so the limit
+    // of connections per address does not count them.
+    'proxy-address': { type: 'string', multiple: true, default: [] },
   },
 });
 
@@ -41,6 +46,7 @@ const badAvatar =
   avatarPort !== undefined &&
   (!values['avatar-data'] || !Number.isInteger(avatarPort) || avatarPort < 0 || avatarPort > 65535);
 const fileKeepMs = days(values['file-keep-days']);
+const scryptN = values['scrypt-n'] === undefined ? undefined : Number(values['scrypt-n']);
 const unopenedChatMs = days(values['unopened-chat-days']);
 if (
   !values.data ||
@@ -49,10 +55,11 @@ if (
   port > 65535 ||
   Number.isNaN(fileKeepMs) ||
   Number.isNaN(unopenedChatMs) ||
-  badAvatar
+  badAvatar ||
+  (scryptN !== undefined && !(Number.isInteger(Math.log2(scryptN)) && scryptN >= 2))
 ) {
   process.stderr.write(
-    'usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--database postgres://…] [--file-keep-days D] [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...]\n',
+    'usage: npm run server -- --port N --data DIR [--host H] [--push-hub URL] [--database postgres://…] [--file-keep-days D] [--unopened-chat-days D] [--avatar-port N --avatar-data DIR [--public-host NAME]...] [--scrypt-n N] [--proxy-address A]...\n',
   );
   process.exit(2);
 }
@@ -80,6 +87,8 @@ const server = await startMessagingServer({
   settings: {
     ...(fileKeepMs !== undefined && { fileKeepMs }),
     ...(unopenedChatMs !== undefined && { unopenedChatMs }),
+    ...(scryptN !== undefined && { scrypt: { N: scryptN, r: 8, p: 1 } }),
+    ...(values['proxy-address'].length > 0 && { proxyAddresses: values['proxy-address'] }),
   },
 }).catch((error: unknown) => {
   // A start that cannot be made (the port taken, the data folder in use) is told in one line.

@@ -1,6 +1,7 @@
-// `npm run push-hub -- --port N --data DIR [--host H] [--public-host NAME]... [--push-settings FILE]`:
-// the push hub as a process of its own, as a deployment runs it. Its subscriber socket answers to
-// loopback and to each `--public-host` the hub is reached by.
+// `npm run push-hub -- --port N --data DIR [--host H] [--public-host NAME]... [--push-settings FILE]
+// [--database postgres://…]`: the push hub as a process of its own, as a deployment runs it. Its
+// subscriber socket answers to loopback and to each `--public-host` the hub is reached by. With a
+// database address it shares devices and queues with the other hubs on that database.
 import { parseArgs } from 'node:util';
 
 import { errorText } from '../../src/platform/errorText';
@@ -16,13 +17,14 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     'public-host': { type: 'string', multiple: true, default: [] },
     'push-settings': { type: 'string' },
+    database: { type: 'string' },
   },
 });
 
 const port = Number(values.port);
 if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write(
-    'usage: npm run push-hub -- --port N --data DIR [--host H] [--public-host NAME]... [--push-settings FILE]\n',
+    'usage: npm run push-hub -- --port N --data DIR [--host H] [--public-host NAME]... [--push-settings FILE] [--database postgres://…]\n',
   );
   process.exit(2);
 }
@@ -35,6 +37,7 @@ const hub = await startPushHub({
   host: values.host,
   port,
   dataDir: values.data,
+  database: values.database,
   queueLimit: 200,
   allowedHosts: [...defaultAllowedHosts, ...values['public-host']],
   platforms: values['push-settings'] ? loadPlatformSettings(values['push-settings']) : undefined,
