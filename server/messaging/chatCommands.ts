@@ -68,7 +68,7 @@ export const respChat: Handler = async (ctx) => {
   if (!chat || chat.invitee !== hid || chat.state !== ChatStateCode.invited) return refuse(RespChatStatus.refused);
   const account = await services.accounts.byHid(hid);
   if (!account) return refuse(RespChatStatus.refused);
-  const outcome = await hashed(ctx, () => services.pins.check(account, pin));
+  const outcome = await services.pins.check(account, pin, (job) => hashed(ctx, job));
   if (outcome === 'wrong' || outcome === 'locked') return refuse(RespChatStatus.wrongPin);
   if (!(await services.chats.accept(chat.cid, key))) return refuse(RespChatStatus.refused);
   await notify(services, [chat.owner], { type: 'UpdateChat', cid: chat.cid, state: String(ChatStateCode.active) });
@@ -99,7 +99,7 @@ export const authPin: Handler = async (ctx) => {
   const pin = ctx.params.digest(1);
   const account = await ctx.services.accounts.byHid(caller(ctx));
   if (!account) return refuse(Status.notFound);
-  const outcome = await hashed(ctx, () => ctx.services.pins.check(account, pin));
+  const outcome = await ctx.services.pins.check(account, pin, (job) => hashed(ctx, job));
   if (outcome === 'pin') return ok(['ok']);
   if (outcome === 'fake') return ok(['fake']);
   return refuse(AuthPinStatus.wrongPin);

@@ -14,13 +14,23 @@ export class PinGuard {
     private readonly windowMs: number,
   ) {}
 
-  async check(account: Account, digest: string): Promise<PinOutcome> {
+  /**
+   * `hash` runs the slow comparisons (the server's turns between clients); the count is taken
+   * before, so that a locked account's checks cost no hashing and wait for no turn.
+   */
+  async check(
+    account: Account,
+    digest: string,
+    hash: <T>(job: () => Promise<T>) => Promise<T> = (job) => job(),
+  ): Promise<PinOutcome> {
     const now = Date.now();
     const attempt = await this.failures.begin(account.hid, now - this.windowMs, now, this.attempts);
     if (attempt === undefined) return 'locked';
-    let outcome: PinOutcome = 'wrong';
-    if (await matchesSecret(digest, account.pin)) outcome = 'pin';
-    else if (await matchesSecret(digest, account.fakePin)) outcome = 'fake';
+    const outcome = await hash(async (): Promise<PinOutcome> => {
+      if (await matchesSecret(digest, account.pin)) return 'pin';
+      if (await matchesSecret(digest, account.fakePin)) return 'fake';
+      return 'wrong';
+    });
     if (outcome !== 'wrong') await this.failures.forget(attempt);
     return outcome;
   }

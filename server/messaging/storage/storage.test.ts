@@ -71,13 +71,22 @@ it(`finds accounts by Vesk ID, phone and e-mail, then by social id, after profil
     ['', undefined],
   ];
   for (const [text, match] of expected) expect({ text, match: await accounts.lookUp(text) }).toEqual({ text, match });
-  // Taken keys are told as such, and a push id moves to the account that names it last.
+  // Taken keys are told as such.
   await expect(add(50, 'g', 'ANN')).rejects.toThrow(Taken);
   await expect(accounts.updateProfile('f', { ...blank, phone: '+200' })).rejects.toThrow(Taken);
-  expect(await accounts.setDevice('a', 'push-1')).toBe(true);
-  expect(await accounts.setDevice('f', 'push-1')).toBe(true);
+  // A push id stays with the phone's account while that phone's session acts for it, and moves with
+  // the phone (the same session) to the next account.
+  const [phone, other] = await Promise.all(
+    ['1'.repeat(64), '2'.repeat(64)].map((id) => storage.sessions.create(id, new Uint8Array(32))),
+  );
+  await storage.sessions.bind(phone, 'a');
+  await storage.sessions.bind(other, 'f');
+  expect(await accounts.setDevice('a', 'push-1', phone.id)).toBe('set');
+  expect(await accounts.setDevice('f', 'push-1', other.id)).toBe('held');
+  await storage.sessions.bind(phone, 'f');
+  expect(await accounts.setDevice('f', 'push-1', phone.id)).toBe('set');
   expect([(await accounts.byHid('a'))?.device, (await accounts.byHid('f'))?.device]).toEqual(['', 'push-1']);
-  expect(await accounts.setDevice('nobody', 'push-2')).toBe(false);
+  expect(await accounts.setDevice('nobody', 'push-2', phone.id)).toBe('missing');
 });
 
 it(`hands out strictly increasing message ids from two instances at once, and keeps the chat counts (${storageKind()})`, async () => {

@@ -4,6 +4,7 @@
 import {
   type Account,
   type AccountStore,
+  type DeviceOutcome,
   caseKey,
   type LookUpMatch,
   type NewAccount,
@@ -26,7 +27,8 @@ const LOOK_UP = `SELECT hid, social FROM (
   ) found ORDER BY rank LIMIT 1`;
 
 // The push id leaves any other account that named it, in the same statement as the write.
-const RELEASE_DEVICE = `released AS (UPDATE accounts SET device = '' WHERE device = $1 AND device <> '' AND hid <> $2)`;
+const RELEASE_DEVICE = `released AS (UPDATE accounts SET device = '', device_session = NULL
+  WHERE device = $1 AND device <> '' AND hid <> $2)`;
 
 export class PostgresAccounts implements AccountStore {
   constructor(private readonly db: Postgres) {}
@@ -110,12 +112,34 @@ export class PostgresAccounts implements AccountStore {
     return changed === 1;
   }
 
-  async setDevice(hid: string, device: string): Promise<boolean> {
-    const changed = await this.db.count(
-      'accounts.setDevice',
-      `WITH ${RELEASE_DEVICE} UPDATE accounts SET device = $1 WHERE hid = $2`,
-      [device, hid],
-    );
-    return changed === 1;
+  setDevice(hid: string, device: string, sessionId: string): Promise<DeviceOutcome> {
+    return this.db.transaction(async (client): Promise<DeviceOutcome> => {
+      if (device !== '') {
+        // The account holding the push id, held for the transaction, with the account its naming
+        // session acts for now: the id moves only from a phone that gave it up.
+        const { rows } = await client.query<{ hid: string; device_session: string | null; acting: string | null }>({
+          name: 'accounts.deviceHolder',
+          text: `SELECT a.hid, a.device_session, s.hid AS acting FROM accounts a
+                 LEFT JOIN sessions s ON s.id = a.device_session
+                 WHERE a.device = $1 AND a.device <> '' AND a.hid <> $2 FOR UPDATE OF a`,
+          values: [device, hid],
+        });
+        const holder = rows[0];
+        if (
+          holder &&
+          holder.device_session !== sessionId &&
+          holder.device_session !== null &&
+          holder.acting === holder.hid
+        ) {
+          return 'held';
+        }
+      }
+      const changed = await client.query({
+        name: 'accounts.setDevice',
+        text: `WITH ${RELEASE_DEVICE} UPDATE accounts SET device = $1, device_session = $3 WHERE hid = $2`,
+        values: [device, hid, device === '' ? null : sessionId],
+      });
+      return changed.rowCount === 1 ? 'set' : 'missing';
+    });
   }
 }

@@ -2,12 +2,15 @@
 import { type Keyring } from '../../keyring';
 import { type Storage } from '../port';
 import { PostgresAccounts } from './accounts';
+import { PostgresAttemptLog } from './attempts';
 import { PostgresChats } from './chats';
 import { Postgres, type PostgresOptions } from './database';
 import { PostgresMessages } from './messages';
 import { PostgresPinFailures } from './pinFailures';
 import { PostgresRetention } from './retention';
+import { PostgresSeenRequests } from './seenRequests';
 import { PostgresSessions } from './sessions';
+import { PostgresSendUsage } from './usage';
 
 export async function openPostgresStorage(url: string, keyring: Keyring, options?: PostgresOptions): Promise<Storage> {
   const db = new Postgres(url, options);
@@ -25,6 +28,9 @@ export async function openPostgresStorage(url: string, keyring: Keyring, options
     messages: new PostgresMessages(db),
     pinFailures: new PostgresPinFailures(db),
     retention: new PostgresRetention(db),
+    loginFailures: new PostgresAttemptLog(db),
+    seenRequests: new PostgresSeenRequests(db),
+    sendUsage: new PostgresSendUsage(db),
     close: () => db.close(),
   };
 }
