@@ -139,6 +139,23 @@ test('the chat screen in both themes: the invitation, the conversation, the lock
     await page.getByTestId('chat-input').fill('Hello Alice');
     await page.getByTestId('chat-send').click();
     await expect(page.getByText('Hello Alice', { exact: true })).toBeVisible();
+    // The emoji panel, a picked picture waiting to be sent, the picture in a balloon and enlarged.
+    await page.getByTestId('chat-emoji').click();
+    await expect(page.getByTestId('emoji-panel')).toBeVisible();
+    await screen(page, testInfo, 'chat emoji panel');
+    await page.getByTestId('chat-emoji').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('chat-attach').click();
+    await (await chooser).setFiles(`${import.meta.dirname}/../assets/res/image/logo.png`);
+    await expect(page.getByTestId('chat-picked')).toBeVisible();
+    await screen(page, testInfo, 'chat picture picked');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('message-image')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('message-image').click();
+    await expect(page.getByTestId('zoomable-image')).toBeVisible();
+    await screen(page, testInfo, 'chat picture enlarged');
+    await page.getByLabel('close', { exact: true }).click();
+    await expect(page.getByTestId('zoomable-image')).toHaveCount(0);
 
     for (const theme of ['day', 'night'] as const) {
       if (theme === 'night') await page.evaluate('globalThis.vesk.nightMode(true)');
