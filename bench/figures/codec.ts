@@ -1,4 +1,5 @@
-// The command codec's splitter over a 10 MB response against a split built on Buffer.indexOf.
+// The command codec's splitter over a 10 MB response against a split built on Buffer.indexOf: the
+// portable search that browsers and Hermes run, and beside it the one on Node's Buffer.
 import { randomBytes } from 'node:crypto';
 
 import { bytesSplit, portableBytesSplit, separator } from '../../src/protocol/commands';
@@ -46,16 +47,16 @@ const figure: Figure = {
       25,
     );
     return [
-      compared('bytesSplit 10 MB, separator every 64 KB, vs Buffer.indexOf', 'ms', t.ours, t.reference, 2),
-      // Browsers and Hermes have no native multi-byte search: reported, not held to the target.
+      // Browsers and Hermes have no native multi-byte search: the path they run is the figure.
+      compared(
+        'bytesSplit 10 MB, separator every 64 KB, the path browsers and Hermes run, vs Buffer.indexOf',
+        'ms',
+        portable.ours,
+        portable.reference,
+        2,
+      ),
       {
-        ...compared(
-          'bytesSplit portable path (browsers, Hermes) vs Buffer.indexOf',
-          'ms',
-          portable.ours,
-          portable.reference,
-          2,
-        ),
+        ...compared('bytesSplit where Node has Buffer (server, tools) vs Buffer.indexOf', 'ms', t.ours, t.reference, 2),
         target: undefined,
       },
     ];

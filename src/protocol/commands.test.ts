@@ -169,7 +169,9 @@ describe('bytesSplit', () => {
     // Bytes drawn from the separator's own values make matches and near-matches frequent.
     const bytes = fc.array(fc.constantFrom(10, 255, 0, 1), { maxLength: 300 }).map((a) => Uint8Array.from(a));
     fc.assert(
-      fc.property(bytes, fc.integer({ min: 0, max: 5 }), (input, budget) => {
+      // At every offset in its buffer: the portable search reads the bytes as aligned 16-bit words.
+      fc.property(bytes, fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 3 }), (bytes, budget, offset) => {
+        const input = concatBytes(new Uint8Array(offset), bytes).subarray(offset);
         const expected = referenceSplit(input, s, budget);
         expect(bytesSplit(input, s, budget)).toEqual(expected);
         expect(portableBytesSplit(input, s, budget)).toEqual(expected);

@@ -73,9 +73,10 @@ export class Session {
     this.sharedKey = await crypto.x25519(this.privateKey, serverPublicKey);
     const digest = await crypto.sha256(concatBytes(serverPublicKey, this.sharedKey));
     this.id = toHex(digest);
-    logger.debug(`id ${this.id}`);
-    logger.debug(`nonce ${byteList(this.nonce)}`);
-    logger.debug(`idBytes ${byteList(digest)}`);
+    const { id, nonce } = this;
+    logger.debug(() => `id ${id}`);
+    logger.debug(() => `nonce ${byteList(nonce)}`);
+    logger.debug(() => `idBytes ${byteList(digest)}`);
     await this.setLocal();
     return this.encode(ascii(this.id));
   }
