@@ -2,6 +2,7 @@
 export { Avatar, avatar, avatarUrl, PersonIcon } from './avatar';
 export { BadgeApp } from './badgeApp';
 export { dialogName } from './dialogName';
+export { type QuestionAnswer, QuestionDialog, type QuestionDialogProps } from './questionDialog';
 export { Board } from './board';
 export { ButtonInfo, ButtonSuccess, type ButtonProps } from './buttons';
 export { EnvContext, useEnv } from './envContext';
