@@ -13,7 +13,9 @@ import { SqliteAccounts } from '../../server/messaging/storage/sqlite/accounts';
 import { SqliteChats } from '../../server/messaging/storage/sqlite/chats';
 import { type Db, openDatabase } from '../../server/messaging/storage/sqlite/database';
 import { SqliteMessages } from '../../server/messaging/storage/sqlite/messages';
+import { SqliteRetention } from '../../server/messaging/storage/sqlite/retention';
 import { Params } from '../../server/messaging/params';
+import { Retention } from '../../server/messaging/retention';
 import { makeSettings } from '../../server/messaging/settings';
 import { compared, type Figure, sideBySide } from '../figure';
 
@@ -79,12 +81,15 @@ const figure: Figure = {
     try {
       fill(db);
       db.pragma('optimize');
-      // The listing handlers read only these services.
+      // The listing handlers use only these services.
+      const settings = makeSettings();
       const read: Partial<Services> = {
         accounts: new SqliteAccounts(db),
         chats: new SqliteChats(db),
         messages: new SqliteMessages(db),
-        settings: makeSettings(),
+        // A listing also erases what its read marks delivered, as the server does.
+        retention: new Retention(new SqliteRetention(db), settings),
+        settings,
       };
       const services = read as Services;
       const perCall = (ms: number) => ms / CALLS;

@@ -247,6 +247,11 @@ const migrations: Array<(d: Dialect) => string> = [
     SELECT sender, SUM(${d.name === 'sqlite' ? 'length' : 'octet_length'}(cipher)) FROM messages GROUP BY sender;
   ${d.name === 'sqlite' ? sqliteUsageTriggers : postgresUsageTriggers}
   `,
+  // Erasing the texts a listing's read marks delivered visits only those not erased yet, so that
+  // its cost does not grow with all that a chat has held.
+  () => `
+  CREATE INDEX messages_unerased_read ON messages(cid, sender, id) WHERE read = 1 AND erased = 0 AND format = 0;
+  `,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -1,5 +1,5 @@
 // The chat list and the message listing cost the same whatever a chat holds: their plans read
-// `messages` only through its index, in order, and the list's counts are kept on the chat rows.
+// `messages` only through its indexes, in order, and the list's counts are kept on the chat rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatListQuery, SqliteChats } from './chats';
 import { type Db, migrate, openDatabase } from './database';
 import { messageQueries, SqliteMessages } from './messages';
+import { eraseReadTextsQuery } from './retention';
 
 const dirs: string[] = [];
 const open: Db[] = [];
@@ -56,6 +57,12 @@ describe('query plans', () => {
     ]);
     // Any sort of the matching rows would read all of them before the first is returned.
     expect(steps.filter((s) => s !== reads[0] && !s.startsWith('CO-ROUTINE'))).toEqual(outer);
+  });
+
+  it("erasing a listing's delivered texts visits only the texts not erased yet", () => {
+    expect(plan(database(), eraseReadTextsQuery, cidOf(1), A, 10)).toEqual([
+      'SEARCH messages USING INDEX messages_unerased_read (cid=? AND sender=? AND id<?)',
+    ]);
   });
 
   it('the chat list searches chats by member and accounts by key, and never reads messages', () => {

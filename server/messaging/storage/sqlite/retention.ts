@@ -6,6 +6,14 @@ import { type Db } from './database';
 /** Message ids are the server's arrival time in microseconds. */
 const idAt = (ms: number): number => Math.floor(ms) * 1000;
 
+/**
+ * Erases the delivered texts of a chat's sender up to a read mark. Text is format 0; the other
+ * formats are files, whose bytes follow the file rule. Through the index of the texts not erased
+ * yet: the chat index would visit every read message the chat ever had.
+ */
+export const eraseReadTextsQuery = `UPDATE messages INDEXED BY messages_unerased_read SET cipher = x'', erased = 1
+  WHERE cid = ? AND sender = ? AND read = 1 AND id <= ? AND format = 0 AND erased = 0`;
+
 export class SqliteRetention implements RetentionStore {
   private readonly eraseTextsStmt;
   private readonly fileFetchedStmt;
@@ -14,11 +22,7 @@ export class SqliteRetention implements RetentionStore {
   private readonly expireStmt;
 
   constructor(db: Db) {
-    // Text is format 0; the other formats are files, whose bytes follow the file rule.
-    this.eraseTextsStmt = db.prepare(
-      `UPDATE messages SET cipher = x'', erased = 1
-       WHERE cid = ? AND sender = ? AND read = 1 AND id <= ? AND format = 0 AND erased = 0`,
-    );
+    this.eraseTextsStmt = db.prepare(eraseReadTextsQuery);
     this.fileFetchedStmt = db.prepare(
       `UPDATE messages SET file_fetched_at = ?
        WHERE cid = ? AND id = ? AND sender <> ? AND format <> 0 AND file_fetched_at IS NULL`,
