@@ -110,7 +110,7 @@ export class Response {
 
   /** The answer the client makes itself when no answer can be had. */
   static error(): Response {
-    return new Response(5);
+    return new Response(Status.noAnswer);
   }
 }
 

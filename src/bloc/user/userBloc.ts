@@ -4,7 +4,7 @@
 // records and to the chat machine. Server answers arrive outside the event queue and act only by
 // changing fields and posting events.
 import { S, type Texts } from '../../i18n';
-import { Chat } from '../../model/chat';
+import { type Chat } from '../../model/chat';
 import { isHid } from '../../model/ids';
 import { type MessageFetchOwner } from '../../model/messageFetch';
 import { type Env } from '../../platform/ports/env';
@@ -50,6 +50,7 @@ import {
   ReadyUserState,
   type UserState,
 } from './states';
+import { mergeChatList } from './chatList';
 import { readStoredUser, takeIdentity, textOf, UserStatus, writeStoredUser } from './store';
 import { buildTheme, type Theme } from './theme';
 import { sendAvatarLink } from './avatarLink';
@@ -509,42 +510,14 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       (response) => {
         if (stale()) return;
         if (!response.isOk) return keepList();
-        const chats = new Map<string, Chat>();
-        for (const item of response.params) {
-          let chat: Chat;
-          try {
-            chat = Chat.fromList(this.env, item);
-            chat.server = this.server;
-          } catch (error) {
-            this.log(`AllChatsEvent: a chat entry was skipped: ${describe(error)}`);
-            continue;
-          }
-          keepLocalState(chat, this.chats.get(chat.cid), chat.cid === this.open);
-          chats.set(chat.cid, chat);
-        }
-        this.chats = chats;
+        this.chats = mergeChatList(this.env, response.params, {
+          previous: this.chats,
+          open: this.open,
+          server: this.server,
+        });
         this.add(new ReadyUserEvent());
       },
       keepList,
     );
   }
-}
-
-/**
- * A fresh record from the server list takes over what only this device knows of the chat: its
- * keys, its settings and the writes of its stored messages. The loaded messages go with it only
- * for the chat whose screen is open, where they are the conversation on screen; any other chat
- * is listed without them, so that opening it reads the store and asks the server for what came
- * while it was closed.
- */
-function keepLocalState(chat: Chat, previous: Chat | undefined, open: boolean): void {
-  if (!previous) return;
-  chat.sharedKey = previous.sharedKey;
-  chat.privateKey = previous.privateKey;
-  chat.lock = previous.lock;
-  chat.messageHide = previous.messageHide;
-  chat.messageWrites = previous.messageWrites;
-  if (!open) return;
-  chat.messages = previous.messages;
-  chat.unsent = previous.unsent;
 }
