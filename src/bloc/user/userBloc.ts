@@ -293,30 +293,36 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     this.emit(outcome === 'unreachable' ? new ErrorConnectEvent() : new ReadyUserState());
   }
 
+  /** The answer is not waited for here: the machine takes its next event meanwhile. */
   private onRegistration(event: RegistrationUserEvent): void {
     this.emit(new LoadingDataState());
-    const texts = this.texts();
-    const server = this.server();
-    void server
-      .reg(event.userId ?? '', event.pin ?? '', event.fakePin ?? '', event.password ?? '')
-      .then(async (response) => {
-        if (!isAnswer(response)) return this.postError(texts.connectError);
-        if (response.status === RegStatus.idTaken) return this.postError(texts.ThisVeskIDisalreadyinuse);
-        // Any other refusal (a bad request, say) gets the general text too: ignoring it would
-        // leave the registration screen under its progress overlay, which cannot be dismissed.
-        if (!response.isOk) return this.postError(texts.Errorwritingontheserver);
-        const hid = textOf(response.params[0]);
-        this.log(`RegistrationUserEvent hid ${hid}`);
-        // An answer without a usable account id signs nobody in, and the screen must not wait on.
-        if (!isHid(hid)) return this.postError(texts.Errorwritingontheserver);
-        this.hid = hid;
-        await this.setLocal();
-        this.add(new GetIdentityEvent());
-      })
-      .catch((error: unknown) => {
-        this.log(`RegistrationUserEvent failed: ${describe(error)}`);
-        this.postError(texts.Errorwritingontheserver);
-      });
+    void this.register(event, this.texts());
+  }
+
+  private async register(event: RegistrationUserEvent, texts: Texts): Promise<void> {
+    try {
+      const response = await this.server().reg(
+        event.userId ?? '',
+        event.pin ?? '',
+        event.fakePin ?? '',
+        event.password ?? '',
+      );
+      if (!isAnswer(response)) return this.postError(texts.connectError);
+      if (response.status === RegStatus.idTaken) return this.postError(texts.ThisVeskIDisalreadyinuse);
+      // Any other refusal (a bad request, say) gets the general text too: ignoring it would
+      // leave the registration screen under its progress overlay, which cannot be dismissed.
+      if (!response.isOk) return this.postError(texts.Errorwritingontheserver);
+      const hid = textOf(response.params[0]);
+      this.log(`RegistrationUserEvent hid ${hid}`);
+      // An answer without a usable account id signs nobody in, and the screen must not wait on.
+      if (!isHid(hid)) return this.postError(texts.Errorwritingontheserver);
+      this.hid = hid;
+      await this.setLocal();
+      this.add(new GetIdentityEvent());
+    } catch (error) {
+      this.log(`RegistrationUserEvent failed: ${describe(error)}`);
+      this.postError(texts.Errorwritingontheserver);
+    }
   }
 
   private async onLogin(event: LoginUserEvent): Promise<void> {
@@ -332,24 +338,31 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     } catch (error) {
       return failed(error);
     }
-    // Rejects only when the request cannot be started (no connection to the server at all).
-    this.server()
-      .login(event.userId ?? '', event.password ?? '')
-      .then(async (response) => {
-        try {
-          if (response === undefined) return this.postError(texts.serverError);
-          if (!response.isOk) return this.postError(refusal(response, texts));
-          const hid = textOf(response.params[0]);
-          this.log(`event ${hid} ${typeof response.params[0]}`);
-          if (!isHid(hid)) return this.postError(texts.serverError);
-          this.hid = hid;
-          await this.setLocal();
-          this.add(new InitialUserEvent());
-        } catch (error) {
-          this.log(`LoginUserEvent failed: ${describe(error)}`);
-          this.postError(texts.serverError);
-        }
-      }, failed);
+    // The answer is not waited for here: the machine takes its next event meanwhile.
+    void this.logIn(event, texts, failed);
+  }
+
+  private async logIn(event: LoginUserEvent, texts: Texts, failed: (error: unknown) => void): Promise<void> {
+    let response: Response | undefined;
+    try {
+      // Rejects only when the request cannot be started (no connection to the server at all).
+      response = await this.server().login(event.userId ?? '', event.password ?? '');
+    } catch (error) {
+      return failed(error);
+    }
+    try {
+      if (response === undefined) return this.postError(texts.serverError);
+      if (!response.isOk) return this.postError(refusal(response, texts));
+      const hid = textOf(response.params[0]);
+      this.log(`event ${hid} ${typeof response.params[0]}`);
+      if (!isHid(hid)) return this.postError(texts.serverError);
+      this.hid = hid;
+      await this.setLocal();
+      this.add(new InitialUserEvent());
+    } catch (error) {
+      this.log(`LoginUserEvent failed: ${describe(error)}`);
+      this.postError(texts.serverError);
+    }
   }
 
   private async onLoginSocial(event: LoginSocialUserEvent): Promise<void> {
@@ -403,15 +416,22 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   }
 
   private onLogout(): void {
-    void this.server()
-      .logout(this.hid)
+    void this.logOut();
+  }
+
+  private async logOut(): Promise<void> {
+    try {
+      await this.server().logout(this.hid);
+    } catch (error) {
       // Whatever the server says, or when it cannot be reached, the device forgets the account.
-      .catch((error: unknown) => this.log(`logout request failed: ${describe(error)}`))
-      .then(async () => {
-        await this.cleanLocal();
-        this.add(new InitialUserEvent());
-      })
-      .catch((error: unknown) => this.log(`logout clean-up failed: ${describe(error)}`));
+      this.log(`logout request failed: ${describe(error)}`);
+    }
+    try {
+      await this.cleanLocal();
+      this.add(new InitialUserEvent());
+    } catch (error) {
+      this.log(`logout clean-up failed: ${describe(error)}`);
+    }
   }
 
   private async onLeftMode(event: UserLeftModeEvent): Promise<void> {
@@ -444,15 +464,18 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   }
 
   private onDeviceUpdate(event: DeviceUpdateUserEvent): void {
-    const device = event.device ?? '';
-    void this.server()
-      .setDevice(this.hid, device)
-      .then((response) => {
-        if (!response?.isOk) return;
-        this.device = device;
-        this.add(new ReadyUserEvent());
-      })
-      .catch((error: unknown) => this.log(`DeviceUpdateUserEvent failed: ${describe(error)}`));
+    void this.updateDevice(event.device ?? '');
+  }
+
+  private async updateDevice(device: string): Promise<void> {
+    try {
+      const response = await this.server().setDevice(this.hid, device);
+      if (!response?.isOk) return;
+      this.device = device;
+      this.add(new ReadyUserEvent());
+    } catch (error) {
+      this.log(`DeviceUpdateUserEvent failed: ${describe(error)}`);
+    }
   }
 
   /**
