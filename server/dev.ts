@@ -258,7 +258,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     });
     server.on('clientError', (_error, socket) => socket.destroy());
     const httpPort = await listen(server, options.httpPort ?? 8080, host);
-    running.push({
+    // Closed last: the server's close waits for every socket it took, the upgraded ones too, which
+    // the hub and the bridge end when they close. Closed before them, it waited for ever, and a
+    // stopped backend kept the browsers' push sockets open, so their apps never saw it go.
+    running.unshift({
       close: () =>
         new Promise<void>((resolve) => {
           server.close(() => resolve());
