@@ -8,7 +8,7 @@ import { acceptChatKeys, agreeChatKey, chatCipher, chatNonce, newChatKeys, requi
 import { CoalescedWrite } from './coalescedWrite';
 import { removeDecryptedCopies } from './decryptedFiles';
 import { fromHex, isHex, toHex } from '../protocol/bytes';
-import { ChatStateCode, MessageStatus } from '../protocol/status';
+import { ChatMode, ChatStateCode, MessageStatus } from '../protocol/status';
 import { assertCid, assertHid } from './ids';
 import { Message } from './message';
 import { chatSafetyCode } from './safetyCode';
@@ -59,8 +59,8 @@ export class Chat {
   cid: string;
   /** Welcome text of the invitation; empty when there is none. */
   greeting: string;
-  /** 0: normal mode; anything else: defense mode. */
-  mode = 0;
+  /** `ChatMode.normal`, or anything else: defense mode. */
+  mode: number = ChatMode.normal;
   /** A `ChatStateCode`: invited, active, or rejected. */
   state: number = ChatStateCode.invited;
   /** Unread messages as the server counts them. */
@@ -101,7 +101,7 @@ export class Chat {
     cid = '',
     greeting = '',
     first?: User,
-    mode = 0,
+    mode: number = ChatMode.normal,
     privateKey?: Uint8Array,
     second?: User,
   ) {
@@ -159,7 +159,7 @@ export class Chat {
 
   getMode(context?: object | null): string {
     const texts = S.of(context);
-    return this.mode !== 0 ? texts.defense_mode : texts.normal_mode;
+    return this.mode !== ChatMode.normal ? texts.defense_mode : texts.normal_mode;
   }
 
   toJson(): ChatJson {

@@ -80,6 +80,12 @@ export function isRejected(state: number): boolean {
   return state === ChatStateCode.rejected || state === ChatStateCode.rejectedToo;
 }
 
+/** A chat's mode number, as the inviter chose it. */
+export const ChatMode = {
+  /** Any other number is defense mode. */
+  normal: 0,
+} as const;
+
 /** A message's `status`, kept on this device only. */
 export const MessageStatus = {
   /** Sent from here, not known to be read yet. */

@@ -6,7 +6,7 @@ import { PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 import { useLabels } from '../../i18n';
 import { playedAudioPath } from '../../model/decryptedFiles';
-import { type AudioPlayback } from '../../platform/ports/audio';
+import { type AudioPlayback, PlaybackAnswer } from '../../platform/ports/audio';
 import { useEnv } from '../../widgets/envContext';
 import { PauseIcon, PlayIcon } from './icons';
 import { errorText } from '../../platform/errorText';
@@ -145,31 +145,31 @@ export function PlayerWidget({ bytes }: { bytes: Uint8Array }) {
     return playback;
   };
 
-  const play = async (): Promise<number> => {
+  const play = async (): Promise<PlaybackAnswer> => {
     const playback = initAudioPlayer();
     try {
       const path = await playedAudioPath(env);
       await env.files.write(path, bytes);
       env.logger.debug(`_initAudioPlayer ${path}${bytes.length}`);
       const uri = await env.files.uri(path);
-      if (!shown.current || player.current?.playback !== playback) return 0;
+      if (!shown.current || player.current?.playback !== playback) return PlaybackAnswer.refused;
       const answer = await playback.play(uri);
-      if (answer === 1) set({ state: PlayerState.playing });
+      if (answer === PlaybackAnswer.done) set({ state: PlayerState.playing });
       return answer;
     } catch (error) {
       env.logger.debug(`audioPlayer play failed: ${errorText(error)}`);
-      return 0;
+      return PlaybackAnswer.refused;
     }
   };
 
-  const pause = async (): Promise<number> => {
+  const pause = async (): Promise<PlaybackAnswer> => {
     try {
-      const answer = (await player.current?.playback.pause()) ?? 0;
-      if (answer === 1) set({ state: PlayerState.paused });
+      const answer = (await player.current?.playback.pause()) ?? PlaybackAnswer.refused;
+      if (answer === PlaybackAnswer.done) set({ state: PlayerState.paused });
       return answer;
     } catch (error) {
       env.logger.debug(`audioPlayer pause failed: ${errorText(error)}`);
-      return 0;
+      return PlaybackAnswer.refused;
     }
   };
 

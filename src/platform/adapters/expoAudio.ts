@@ -13,6 +13,7 @@ import {
 import {
   type AudioPlayback,
   type AudioRecording,
+  PlaybackAnswer,
   type PlaybackListener,
   type Player,
   type Recorder,
@@ -102,14 +103,14 @@ class ExpoPlayback implements AudioPlayback {
    * Answers 1 once the file has loaded and plays, 0 when it cannot be played: then the listeners
    * are told the error and the player is released.
    */
-  play(uri: string): Promise<number> {
+  play(uri: string): Promise<PlaybackAnswer> {
     this.player?.remove();
     const player = createAudioPlayer({ uri }, { updateInterval: 100 });
     this.player = player;
-    return new Promise<number>((resolve) => {
+    return new Promise<PlaybackAnswer>((resolve) => {
       let answered = false;
       let begun = false;
-      const answer = (value: number) => {
+      const answer = (value: PlaybackAnswer) => {
         if (answered) return;
         answered = true;
         clearTimeout(limit);
@@ -121,14 +122,14 @@ class ExpoPlayback implements AudioPlayback {
           player.remove();
           this.each((l) => l.error?.(message));
         }
-        answer(0);
+        answer(PlaybackAnswer.refused);
       };
       const limit = setTimeout(() => fail(`the file did not load within ${LOAD_LIMIT_MS} ms`), LOAD_LIMIT_MS);
       player.addListener('playbackStatusUpdate', (status) => {
         if (this.player !== player) return;
         if (failed(status, begun)) return fail(`the file cannot be played (${status.playbackState})`);
         if (status.playbackState === 'buffering' || status.playbackState === 'ready') begun = true;
-        if (loaded(status)) answer(1);
+        if (loaded(status)) answer(PlaybackAnswer.done);
         if (Number.isFinite(status.duration)) this.each((l) => l.duration?.(Math.round(status.duration * 1000)));
         this.each((l) => l.position?.(Math.round(status.currentTime * 1000)));
         const state = status.didJustFinish ? 'completed' : status.playing ? 'playing' : 'paused';
@@ -146,10 +147,10 @@ class ExpoPlayback implements AudioPlayback {
     });
   }
 
-  async pause(): Promise<number> {
-    if (!this.player) return 0;
+  async pause(): Promise<PlaybackAnswer> {
+    if (!this.player) return PlaybackAnswer.refused;
     this.player.pause();
-    return 1;
+    return PlaybackAnswer.done;
   }
 
   async seek(ms: number): Promise<void> {

@@ -29,7 +29,10 @@ export interface BridgeConnectorOptions {
   connectTimeoutMs?: number;
 }
 
+/** WebSocket `readyState` of an open socket. */
 const OPEN = 1;
+/** WebSocket close code of a normal closure (RFC 6455). */
+const WS_NORMAL_CLOSURE = 1000;
 
 /** ws://host/bridge for a page on http://host, wss:// for https://. */
 export function bridgeUrlFor(origin: string): string {
@@ -72,9 +75,9 @@ class BridgeSocket implements Socket {
     ws.onclose = (event) => {
       if (this.closed) return;
       this.closed = true;
-      // 1000 is the bridge passing on the server's end of stream; anything else is a failure,
-      // unless we asked for the close ourselves.
-      if (event.code === 1000) {
+      // A normal closure is the bridge passing on the server's end of stream; anything else is a
+      // failure, unless we asked for the close ourselves.
+      if (event.code === WS_NORMAL_CLOSURE) {
         if (!this.closing) this.dispatch((h) => h.onEnd());
       } else if (!this.closing) {
         const error = new Error(`connection lost (${event.code}${event.reason ? ` ${event.reason}` : ''})`);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import {
   type AudioPlayback,
   type AudioRecording,
+  PlaybackAnswer,
   type PlaybackListener,
   type PlaybackState,
   type Player,
@@ -72,7 +73,7 @@ export class ScriptedRecorder implements Recorder {
 export class ScriptedPlayback implements AudioPlayback {
   readonly calls: string[] = [];
   /** What `play` answers. */
-  answer = 1;
+  answer: PlaybackAnswer = PlaybackAnswer.done;
   private readonly listeners = new Set<PlaybackListener>();
 
   listen(listener: PlaybackListener): () => void {
@@ -97,14 +98,14 @@ export class ScriptedPlayback implements AudioPlayback {
     }
   }
 
-  async play(uri: string): Promise<number> {
+  async play(uri: string): Promise<PlaybackAnswer> {
     this.calls.push(`play ${uri}`);
     return this.answer;
   }
 
-  async pause(): Promise<number> {
+  async pause(): Promise<PlaybackAnswer> {
     this.calls.push('pause');
-    return 1;
+    return PlaybackAnswer.done;
   }
 
   async seek(ms: number): Promise<void> {

@@ -28,13 +28,20 @@ export interface PlaybackListener {
   error?(message: string): void;
 }
 
+/** What `play` and `pause` answer: whether the player did what was asked. */
+export const PlaybackAnswer = {
+  refused: 0,
+  done: 1,
+} as const;
+export type PlaybackAnswer = (typeof PlaybackAnswer)[keyof typeof PlaybackAnswer];
+
 export interface AudioPlayback {
   /** Returns the unsubscribe function. */
   listen(listener: PlaybackListener): () => void;
-  /** Plays a local file (an address from `Files.uri`); answers 1 once playback has started. */
-  play(uri: string): Promise<number>;
-  /** Answers 1 once playback is paused. */
-  pause(): Promise<number>;
+  /** Plays a local file (an address from `Files.uri`); answers `done` once playback has started. */
+  play(uri: string): Promise<PlaybackAnswer>;
+  /** Answers `done` once playback is paused. */
+  pause(): Promise<PlaybackAnswer>;
   seek(ms: number): Promise<void>;
   /** Stops and releases the player. */
   stop(): Promise<void>;
