@@ -3,6 +3,7 @@
 import { parseArgs } from 'node:util';
 
 import { startCluster } from './cluster';
+import { errorText } from '../../src/platform/errorText';
 
 const { values } = parseArgs({
   options: {
@@ -38,7 +39,7 @@ const cluster = await startCluster({
   hubPort,
   log: values.verbose ? (name, line) => process.stderr.write(`${name}: ${line}\n`) : undefined,
 }).catch((error: unknown) => {
-  process.stderr.write(`cluster not started: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`cluster not started: ${errorText(error)}\n`);
   process.exit(1);
 });
 

@@ -8,6 +8,7 @@ import { FcmSender, type FcmSettings } from './fcm';
 import { outgoingPush, type PlatformSender, type PushJson } from './outgoing';
 import { type PlatformAddress, type PlatformKind } from './platforms';
 import { defaultEndpointHosts, loadVapidKeys, WebPushSender, type WebPushSettings } from './webPush';
+import { errorText } from '../../src/platform/errorText';
 
 export interface PlatformSettings {
   fcm?: FcmSettings;
@@ -59,9 +60,7 @@ export function createGateway(
           if (outcome === 'gone') onGone(pushId, address);
         })
         .catch((error: unknown) => {
-          logger.debug(
-            `push hub: ${address.kind} push to ${pushId} failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          logger.debug(`push hub: ${address.kind} push to ${pushId} failed: ${errorText(error)}`);
         })
         .finally(() => inFlight.delete(sending));
       inFlight.add(sending);
