@@ -1,7 +1,10 @@
 // Every screen as a screen-reader or keyboard user meets it: axe-core finds no critical or serious
-// fault on any screen state, in either theme, in English and in Russian. Each screen's picture is
-// kept under e2e/screenshots/ (every slide in both languages, the main and chat screens in both
-// themes).
+// fault on any screen state, in either theme, in English and in Russian: the presentation, log-in
+// and registration with its password dialog, the greeting, the main screen empty and with chats, a
+// toast, the drawer, the profile with its country list, the crop, the invitation, and the chat as
+// an invitation, waiting, a conversation (emoji panel, picked and enlarged picture, safety code),
+// locked and at its PIN, with the close-chat question. Escape closes each layer it opens. Each
+// screen's picture is kept under e2e/screenshots/.
 import { expect, type Page, test, type TestInfo } from '@playwright/test';
 
 import { HeadlessDevice } from '../src/device/device';
@@ -13,6 +16,9 @@ const env = process.env as Record<string, string | undefined>;
 
 /** Checks the screen on show (every finding of the test is reported together) and keeps its picture. */
 async function screen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  // A dialog takes its role the frame after it shows, once the platform's modal has marked itself
+  // the active one; until then it is a plain element that says it is modal.
+  await expect(page.locator('[aria-modal="true"]:not([role])')).toHaveCount(0);
   expect.soft(await accessibilityReport(page), `accessibility of ${name}`).toEqual([]);
   await saveScreenshot(page, testInfo, name);
 }
@@ -25,9 +31,41 @@ async function inPlace(page: Page, testId: string): Promise<void> {
 }
 
 const texts = {
-  en: { next: 'next', done: "let's go", registration: 'registration' },
-  ru: { next: 'далее', done: 'поехали', registration: 'Регистрация' },
+  en: { next: 'next', done: "let's go", skip: 'skip', registration: 'registration' },
+  ru: { next: 'далее', done: 'поехали', skip: 'пропустить', registration: 'Регистрация' },
 };
+
+/** Night mode from the developer console, as the drawer's switch sets it. */
+async function nightMode(page: Page, on: boolean): Promise<void> {
+  await page.evaluate(`globalThis.vesk.nightMode(${on})`);
+  // The window behind the screens takes the theme's background with the screens' redraw.
+  await expect
+    .poll(() => page.evaluate('getComputedStyle(document.body).backgroundColor'))
+    .toBe(on ? 'rgb(16, 19, 12)' : 'rgb(205, 205, 205)');
+}
+
+/** The dialog that shows the generated password, opened from a filled-in registration form, then cancelled. */
+async function rememberDialog(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await page.getByTestId('reg-id').fill('someone');
+  await page.getByTestId('reg-pin').fill('1234');
+  await page.getByTestId('reg-fake-pin').fill('5678');
+  await page
+    .getByTestId('registration-page')
+    .getByRole('button', { name: /^(Register|Зарегистрироваться)$/ })
+    .click();
+  await expect(page.getByTestId('reg-dialog')).toBeVisible();
+  await screen(page, testInfo, name);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('reg-dialog')).toHaveCount(0);
+}
+
+/** The screen on show in the day theme, then in the night theme, and back to the day. */
+async function bothThemes(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await screen(page, testInfo, `${name} day`);
+  await nightMode(page, true);
+  await screen(page, testInfo, `${name} night`);
+  await nightMode(page, false);
+}
 
 for (const [lang, locale] of [
   ['en', 'en-US'],
@@ -50,11 +88,28 @@ for (const [lang, locale] of [
       await page.getByText(texts[lang].registration, { exact: true }).click();
       await inPlace(page, 'registration-page');
       await screen(page, testInfo, `registration ${lang}`);
+      await rememberDialog(page, testInfo, `registration dialog ${lang}`);
+
+      // The same screens on the night background, which the setting keeps across a reload.
+      await page.goto('/?debug');
+      await expect(page.getByTestId('present-page')).toBeVisible();
+      await page.waitForFunction(() => (globalThis as { vesk?: unknown }).vesk !== undefined);
+      await nightMode(page, true);
+      await page.reload();
+      await expect(page.getByTestId(`slide-${lang}_1.png`)).toBeInViewport({ ratio: 0.95 });
+      await screen(page, testInfo, `slide ${lang} 1 night`);
+      await page.getByText(texts[lang].skip, { exact: true }).click();
+      await expect(page.getByTestId('login-page')).toBeVisible();
+      await screen(page, testInfo, `login ${lang} night`);
+      await page.getByText(texts[lang].registration, { exact: true }).click();
+      await inPlace(page, 'registration-page');
+      await screen(page, testInfo, `registration ${lang} night`);
+      await rememberDialog(page, testInfo, `registration dialog ${lang} night`);
     });
   });
 }
 
-test('the greeting', async ({ browser, baseURL }, testInfo) => {
+test('the greeting in both themes', async ({ browser, baseURL }, testInfo) => {
   for (const [lang, locale] of [
     ['en', 'en-US'],
     ['ru', 'ru-RU'],
@@ -63,21 +118,33 @@ test('the greeting', async ({ browser, baseURL }, testInfo) => {
     const page = await signedInPage(browser, account, { greeting: false, locale });
     await expect(page.getByTestId(`slide-${lang}_0.png`)).toBeInViewport({ ratio: 0.95 });
     await screen(page, testInfo, `slide ${lang} 0`);
+    if (lang === 'en') {
+      await nightMode(page, true);
+      await expect(page.getByTestId('greeting-page')).toBeVisible();
+      await screen(page, testInfo, `slide ${lang} 0 night`);
+    }
     await page.context().close();
   }
 });
 
-test('the main, drawer, profile, crop and invitation screens in both themes', async ({
+test('the main, drawer, profile, crop, invitation and waiting chat screens, a toast and the dialogs, in both themes', async ({
   browser,
   baseURL,
 }, testInfo) => {
-  test.setTimeout(90_000);
-  const account = await register(`carl${Date.now().toString(36)}`, baseURL!);
+  test.setTimeout(120_000);
+  const stamp = Date.now().toString(36);
+  const [account, dora] = await Promise.all([register(`carl${stamp}`, baseURL!), register(`dora${stamp}`, baseURL!)]);
   const page = await signedInPage(browser, account);
+  await screen(page, testInfo, 'main empty day');
+  await nightMode(page, true);
+  await screen(page, testInfo, 'main empty night');
+  await nightMode(page, false);
   for (const theme of ['day', 'night'] as const) {
-    if (theme === 'night') await page.evaluate('globalThis.vesk.nightMode(true)');
+    if (theme === 'night') await nightMode(page, true);
     await expect(page.getByTestId('main-screen')).toBeVisible();
-    await screen(page, testInfo, `main empty ${theme}`);
+    await page.evaluate('globalThis.vesk.error("The service is not working")');
+    await expect(page.getByText('The service is not working', { exact: true })).toBeInViewport();
+    await screen(page, testInfo, `toast ${theme}`);
     await page.getByTestId('menu').click();
     await expect(page.getByTestId('drawer')).toBeVisible();
     await screen(page, testInfo, `main drawer ${theme}`);
@@ -88,6 +155,11 @@ test('the main, drawer, profile, crop and invitation screens in both themes', as
     await page.getByTestId('drawer-header').click();
     await inPlace(page, 'profile-screen');
     await screen(page, testInfo, `profile ${theme}`);
+    await page.getByTestId('phone-country').click();
+    await expect(page.getByTestId('country-dialog')).toBeVisible();
+    await screen(page, testInfo, `profile country ${theme}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('country-dialog')).toHaveCount(0);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-avatar').click();
     await (await chooser).setFiles(`${import.meta.dirname}/../assets/res/image/logo.png`);
@@ -100,12 +172,31 @@ test('the main, drawer, profile, crop and invitation screens in both themes', as
     await page.getByTestId('invite').click();
     await inPlace(page, 'req-chat-screen');
     await screen(page, testInfo, `invitation ${theme}`);
-    await page.getByTestId('back').click();
+    if (theme === 'day') {
+      // Dora is invited; her chat waits for her answer.
+      await page.getByTestId('address').fill(dora.veskId);
+      await page.getByTestId('req-chat-screen').getByRole('button', { name: 'Invite' }).click();
+    } else await page.getByTestId('back').click();
     await expect(page.getByTestId('req-chat-screen')).toHaveCount(0);
+    const row = page.getByRole('button', { name: new RegExp(dora.veskId) });
+    await screen(page, testInfo, `main ${theme} invited`);
+    await row.click();
+    await inPlace(page, 'chat-screen');
+    await expect(page.getByTestId('chat-wait')).toBeVisible();
+    await screen(page, testInfo, `chat waiting ${theme}`);
+    await page.getByTestId('chat-close').click();
+    await expect(page.getByTestId('chat-screen')).toHaveCount(0);
+    // A long press on the chat asks whether to close it; Escape answers no.
+    await row.click({ delay: 800 });
+    await expect(page.getByRole('dialog', { name: 'Close chat' })).toBeVisible();
+    await screen(page, testInfo, `close chat dialog ${theme}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(row).toBeVisible();
   }
 });
 
-test('the chat screen in both themes: the invitation, the conversation, the locked chat and its PIN', async ({
+test('the chat screen in both themes: the invitation, the conversation, its safety code, the locked chat and its PIN', async ({
   browser,
   baseURL,
 }, testInfo) => {
@@ -129,7 +220,7 @@ test('the chat screen in both themes: the invitation, the conversation, the lock
     await page.getByTestId(`chat-${cid}`).click({ timeout: 20_000 });
     await inPlace(page, 'chat-screen');
     await expect(page.getByTestId('chat-confirm')).toBeVisible();
-    await screen(page, testInfo, 'chat invitation day');
+    await bothThemes(page, testInfo, 'chat invitation');
     await page.getByTestId('pin-field').fill('2468');
     await expect(page.getByTestId('chat-input')).toBeVisible({ timeout: 20_000 });
     await alice.waitFor('the chat key at Alice', () => alice.chat?.sharedKey);
@@ -142,24 +233,33 @@ test('the chat screen in both themes: the invitation, the conversation, the lock
     // The emoji panel, a picked picture waiting to be sent, the picture in a balloon and enlarged.
     await page.getByTestId('chat-emoji').click();
     await expect(page.getByTestId('emoji-panel')).toBeVisible();
-    await screen(page, testInfo, 'chat emoji panel');
+    await bothThemes(page, testInfo, 'chat emoji panel');
     await page.getByTestId('chat-emoji').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('chat-attach').click();
     await (await chooser).setFiles(`${import.meta.dirname}/../assets/res/image/logo.png`);
     await expect(page.getByTestId('chat-picked')).toBeVisible();
-    await screen(page, testInfo, 'chat picture picked');
+    await bothThemes(page, testInfo, 'chat picture picked');
     await page.getByTestId('chat-send').click();
     await expect(page.getByTestId('message-image')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('message-image').click();
     await expect(page.getByTestId('zoomable-image')).toBeVisible();
+    // Black in either theme.
     await screen(page, testInfo, 'chat picture enlarged');
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('zoomable-image')).toHaveCount(0);
+    await page.getByTestId('message-image').click();
     await page.getByLabel('close', { exact: true }).click();
     await expect(page.getByTestId('zoomable-image')).toHaveCount(0);
 
     for (const theme of ['day', 'night'] as const) {
-      if (theme === 'night') await page.evaluate('globalThis.vesk.nightMode(true)');
+      if (theme === 'night') await nightMode(page, true);
       await screen(page, testInfo, `chat ${theme}`);
+      await page.getByTestId('setting-safety-code').click();
+      await expect(page.getByTestId('safety-code-digits')).toBeVisible();
+      await screen(page, testInfo, `chat ${theme} safety code`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('safety-code')).toHaveCount(0);
       await page.getByTestId(theme === 'day' ? 'setting-red_B' : 'setting-red_L').click();
       await screen(page, testInfo, `chat ${theme} locked`);
       await page.getByTestId('chat-close').click();
@@ -169,7 +269,7 @@ test('the chat screen in both themes: the invitation, the conversation, the lock
       await inPlace(page, 'chat-screen');
       if (theme === 'day') {
         await expect(page.getByTestId('chat-auth')).toBeVisible();
-        await screen(page, testInfo, 'chat PIN day');
+        await bothThemes(page, testInfo, 'chat PIN');
         await page.getByTestId('pin-field').fill('2468');
       }
       await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });

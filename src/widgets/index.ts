@@ -14,6 +14,7 @@ export { BottomCustomRoute, RightCustomRoute, ROUTE_DURATION_MS, slideFromBottom
 export {
   appBarStyles,
   bodyTextColor,
+  primaryInk,
   warningInk,
   color,
   fieldStyles,

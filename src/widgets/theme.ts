@@ -47,11 +47,22 @@ export function bodyTextColor(theme: Theme): string {
 }
 
 /**
+ * The theme's main colour for text drawn on the screen's own background. By day that is the main
+ * colour itself (6:1 on the grey); at night the main teal reads at only 3.4:1 on the near-black,
+ * so text takes the light teal of the theme's headings there (9:1, and 4.6:1 on the dark teal of a
+ * PIN screen).
+ */
+export function primaryInk(theme: Theme): string {
+  const heading = theme.textTheme.headline1.color;
+  return color(theme.brightness === 'dark' && heading !== undefined ? heading : theme.primaryColor);
+}
+
+/**
  * The red of a destructive answer (log out, close the chat) on a dialog of the base theme: dark on
- * the light dialog, light on the dark one, 4.5:1 or more on either.
+ * the light dialog, light on the dark one (#424242), 4.5:1 or more on either.
  */
 export function warningInk(brightness: Theme['brightness']): string {
-  return brightness === 'dark' ? '#ff8a80' : '#d32f2f';
+  return brightness === 'dark' ? '#ff9a90' : '#d32f2f';
 }
 
 /** The shared decoration of every text field: filled, outlined round 30 in black, "Play" labels. */

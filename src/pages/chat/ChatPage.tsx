@@ -20,7 +20,7 @@ import { Avatar } from '../../widgets/avatar';
 import { Board } from '../../widgets/board';
 import { useEnv } from '../../widgets/envContext';
 import { LineProgress } from '../../widgets/lineProgress';
-import { color, useTheme } from '../../widgets/theme';
+import { color, primaryInk, useTheme } from '../../widgets/theme';
 import { SafeScreen } from '../../widgets/safeScreen';
 import { type AppScreenContext, useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
@@ -121,7 +121,7 @@ function AuthView({ chatBloc, context }: { chatBloc: ChatBloc; context: AppScree
   const [pin, change] = usePin((p) => chatBloc.add(new AuthPinChatEvent(p, context)), true);
   return (
     <View testID="chat-auth" style={[styles.pinScreen, { backgroundColor: color(theme.colorScheme.onBackground) }]}>
-      <Text style={[styles.pinTitle, { color: color(theme.primaryColor) }]}>{texts.Enteryourpincode}</Text>
+      <Text style={[styles.pinTitle, { color: primaryInk(theme) }]}>{texts.Enteryourpincode}</Text>
       <PinField value={pin} onChange={change} />
     </View>
   );
@@ -131,16 +131,16 @@ function ConfirmView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   const theme = useTheme();
   const texts = useS();
   const [pin, change] = usePin((p) => void answerInvitation(flow, chat, p), false);
-  const primary = color(theme.primaryColor);
   return (
     <View testID="chat-confirm" style={[styles.confirm, { backgroundColor: color(theme.colorScheme.background) }]}>
       <Board title={texts.Invitation} />
       {chat.greeting !== '' && (
         <View style={styles.greetingCard}>
-          <Text style={{ fontSize: 16, color: primary }}>{chat.greeting}</Text>
+          {/* On the white card the main colour reads in either theme. */}
+          <Text style={{ fontSize: 16, color: color(theme.primaryColor) }}>{chat.greeting}</Text>
         </View>
       )}
-      <Text style={[styles.pinTitle, { color: primary, textAlign: 'center' }]}>{texts.enteryourpincode}</Text>
+      <Text style={[styles.pinTitle, { color: primaryInk(theme), textAlign: 'center' }]}>{texts.enteryourpincode}</Text>
       <PinField value={pin} onChange={change} />
     </View>
   );
@@ -152,7 +152,7 @@ function WaitView() {
   useUserBloc();
   return (
     <View testID="chat-wait" style={styles.centred}>
-      <Text style={{ color: color(theme.primaryColor), fontSize: 16, textAlign: 'center' }}>
+      <Text style={{ color: primaryInk(theme), fontSize: 16, textAlign: 'center' }}>
         {texts.Thechatinvitationhasnotbeenauthorizedyet}
       </Text>
     </View>
@@ -188,7 +188,7 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   const input = useRef<TextInput>(null);
   const hasText = text !== '';
   const left = userBloc.leftMode;
-  const primary = color(theme.primaryColor);
+  const primary = primaryInk(theme);
 
   const post = async (bytes: Uint8Array, format: MessageFormat) => {
     await sendMessage(flow, chat, bytes, format);

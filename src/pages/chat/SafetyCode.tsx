@@ -8,6 +8,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { useS } from '../../i18n';
 import { type Chat, type SafetyCodeCheck } from '../../model/chat';
 import { bodyTextColor, useEnv, useTheme } from '../../widgets';
+import { dialogName } from '../../widgets/dialogName';
 import { QrCode } from './QrCode';
 
 const INK_DARK = '#1c6d5d';
@@ -58,7 +59,7 @@ function SafetyCodeSheet({ chat, onClose }: { chat: Chat; onClose: () => void })
   };
 
   return (
-    <Modal transparent animationType="fade" onRequestClose={onClose}>
+    <Modal transparent animationType="fade" onRequestClose={onClose} {...dialogName(texts.safetyCode)}>
       <View style={styles.scrim}>
         <View
           testID="safety-code"

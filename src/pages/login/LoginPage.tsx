@@ -18,7 +18,7 @@ import { Board } from '../../widgets/board';
 import { ButtonInfo, ButtonSuccess } from '../../widgets/buttons';
 import { useEnv } from '../../widgets/envContext';
 import { ImageLogo } from '../../widgets/imageLogo';
-import { color, useTheme } from '../../widgets/theme';
+import { color, primaryInk, useTheme } from '../../widgets/theme';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, ProgressOverlay } from './accountForm';
 import { signInWithApple, signInWithGoogle } from '../../flows/socialSignIn';
@@ -63,7 +63,7 @@ export function LoginPage() {
     });
   };
 
-  const primary = { color: color(theme.primaryColor) };
+  const primary = { color: primaryInk(theme) };
   return (
     <View testID="login-page" style={[styles.fill, { backgroundColor: color(theme.scaffoldBackgroundColor) }]}>
       <AppBar title={texts.authorization} />

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useS } from '../../i18n';
-import { bodyTextColor, color, useEnv, useTheme } from '../../widgets';
+import { bodyTextColor, color, primaryInk, useEnv, useTheme } from '../../widgets';
 import { answerNotifications, shouldAskForNotifications } from './notificationConsent';
 
 export function NotificationPrompt() {
@@ -32,12 +32,15 @@ export function NotificationPrompt() {
       (error: unknown) => env.logger.debug(`notification question failed: ${String(error)}`),
     );
   };
-  const primary = color(theme.primaryColor);
+  // By day the light teal card with near-black text and dark teal buttons (4.7:1 and more); at
+  // night the dark grey card of the chat rows, where white text and the light teal read.
+  const night = theme.brightness === 'dark';
+  const primary = night ? primaryInk(theme) : color(theme.primaryColor);
   return (
     <View
       testID="notification-prompt"
       accessibilityRole="summary"
-      style={[styles.card, { backgroundColor: color(theme.colorScheme.surface) }]}
+      style={[styles.card, { backgroundColor: night ? '#424242' : color(theme.colorScheme.surface) }]}
     >
       <Text style={[styles.text, { color: bodyTextColor(theme) }]}>{texts.notificationsExplain}</Text>
       <View style={styles.buttons}>
