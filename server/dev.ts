@@ -24,6 +24,7 @@ import { type MessagingServer, startMessagingServer } from './messaging/server';
 import { choosePrecompressed } from './precompressed';
 import { createPushHub } from './push/hub';
 import { SharedHubStore } from './push/sharedStore';
+import { readVapidKeys } from './push/webPush';
 import { HubPushSender } from './push/sender';
 import { loadPlatformSettings } from './push/settings';
 import { errorText } from '../src/platform/errorText';
@@ -211,7 +212,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       logger,
     });
     // On a shared database the hub shares it too: pushes posted by other instances reach this app.
-    const shared = options.database ? await SharedHubStore.open(options.database) : undefined;
+    const shared = options.database
+      ? await SharedHubStore.open(options.database, readVapidKeys(path.join(dataDir, 'push')))
+      : undefined;
     const hub = createPushHub({
       dataDir: path.join(dataDir, 'push'),
       basePath: '/push',

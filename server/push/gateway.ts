@@ -7,7 +7,7 @@ import { ApnsSender, type ApnsSettings } from './apns';
 import { FcmSender, type FcmSettings } from './fcm';
 import { outgoingPush, type PlatformSender, type PushJson } from './outgoing';
 import { type PlatformAddress, type PlatformKind } from './platforms';
-import { defaultEndpointHosts, loadVapidKeys, WebPushSender, type WebPushSettings } from './webPush';
+import { defaultEndpointHosts, loadVapidKeys, type VapidKeys, WebPushSender, type WebPushSettings } from './webPush';
 import { errorText } from '../../src/platform/errorText';
 
 export interface PlatformSettings {
@@ -29,16 +29,21 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/**
+ * The VAPID key pair is `vapidKeys` when given (hubs sharing a database sign with one), and
+ * otherwise the one in `dataDir`.
+ */
 export function createGateway(
   settings: PlatformSettings,
   dataDir: string,
   logger: Logger,
   onGone: (pushId: string, address: PlatformAddress) => void,
+  vapidKeys?: VapidKeys,
 ): Gateway {
   const senders = new Map<PlatformKind, PlatformSender>();
   if (settings.fcm) senders.set('fcm', new FcmSender(settings.fcm));
   if (settings.apns) senders.set('apns', new ApnsSender(settings.apns));
-  const web = settings.webPush ? new WebPushSender(settings.webPush, loadVapidKeys(dataDir)) : undefined;
+  const web = settings.webPush ? new WebPushSender(settings.webPush, vapidKeys ?? loadVapidKeys(dataDir)) : undefined;
   if (web) senders.set('webpush', web);
   const maxInFlight = settings.maxInFlight ?? 256;
   const inFlight = new Set<Promise<void>>();

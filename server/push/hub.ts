@@ -14,6 +14,8 @@
 // Posting needs only push ids (chat members learn each other's); subscribing and adding a platform
 // address need the token. A post reaches a connected device over its WebSocket only; a device that
 // is not connected gets it queued and, when it has a platform address, through its push service.
+// Hubs sharing a database do the same across hubs: "connected" is then a socket held by any live
+// hub (see presence.ts and sharedStore.ts).
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { type Duplex } from 'node:stream';
@@ -26,9 +28,11 @@ import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 import { createGateway, type PlatformSettings } from './gateway';
 import { parsePlatformRegistration } from './platforms';
 import { defaultHubQuota, HubQuota, type HubQuotaSettings } from './quota';
-import { type SharedHubStore } from './sharedStore';
+import { type PushJson } from './outgoing';
+import { type PlatformPush, type SharedHubStore } from './sharedStore';
 import { HubStore } from './store';
 import { PlatformTokens } from './tokens';
+import { readVapidKeys } from './webPush';
 import {
   type DataLimits,
   defaultDataLimits,
@@ -60,11 +64,17 @@ export interface PushHubOptions {
   /** Bytes and age of a device's queue, and how long an unused device is kept (see `HubQuota`). */
   quota?: Partial<HubQuotaSettings>;
   /**
-   * Devices and queues kept in PostgreSQL with other hub instances, instead of in SQLite under
-   * `dataDir`: every notification is then queued and sent, with its "seq", by the hub that holds
-   * the device's socket.
+   * Devices, queues and platform addresses kept in PostgreSQL with other hub instances, instead of
+   * in SQLite under `dataDir`: every notification is then queued and sent, with its "seq", by the
+   * hub that holds the device's socket.
    */
   shared?: SharedHubStore;
+  /**
+   * With a shared store: how long this hub's record of the sockets it holds counts without a new
+   * heartbeat (it beats three times in that), and how long another hub's counts here. A device
+   * whose hub stopped beating is reached through its platform service once this has passed.
+   */
+  presenceMs?: number;
 }
 
 export interface PushHub {
@@ -84,6 +94,9 @@ const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_TIMEOUT = 4408;
 
 const quiet: Logger = { debug: () => {} };
+const DEFAULT_PRESENCE_MS = 15_000;
+/** Due platform pushes one heartbeat takes at most. */
+const CLAIMS_PER_BEAT = 256;
 
 function pathOf(req: http.IncomingMessage): string {
   try {
@@ -165,25 +178,46 @@ export function createPushHub(options: PushHubOptions): PushHub {
   const logger = options.logger ?? quiet;
   const limits: DataLimits = { ...defaultDataLimits, ...options.limits };
   const store = new HubStore(options.dataDir);
-  const quota = new HubQuota(store.db, { ...defaultHubQuota, ...options.quota });
+  const shared = options.shared;
+  const lapseMs = options.presenceMs ?? DEFAULT_PRESENCE_MS;
+  if (!(lapseMs > 0)) throw new RangeError('presenceMs is not positive');
+  const quotaSettings: HubQuotaSettings = { ...defaultHubQuota, ...options.quota };
+  const quota = new HubQuota(store.db, quotaSettings);
+  const bounds = {
+    count: Math.max(options.queueLimit, 1),
+    bytes: quotaSettings.queueBytes,
+    totalBytes: quotaSettings.totalQueueBytes,
+  };
   // Old notifications and unused devices leave once an hour (and at start).
-  const expireQuota = () => {
+  const expireQuota = async () => {
     try {
-      const { notifications, devices } = quota.expire();
+      const { notifications, devices } = shared ? await shared.expire(quotaSettings, lapseMs) : quota.expire();
       if (notifications + devices > 0)
         logger.debug(`push hub: ${notifications} old notification(s) and ${devices} unused device(s) removed`);
     } catch (error) {
       logger.debug(`push hub: expiry failed: ${String(error)}`);
     }
   };
-  expireQuota();
-  const expiry = setInterval(expireQuota, 60 * 60_000);
+  void expireQuota();
+  const expiry = setInterval(() => void expireQuota(), 60 * 60_000);
   expiry.unref();
   const tokens = new PlatformTokens(store.db);
-  const gateway = createGateway(options.platforms ?? {}, options.dataDir, logger, (pushId, address) => {
-    tokens.dropIf(pushId, address);
-    logger.debug(`push hub: dropped the gone ${address.kind} address of ${pushId}`);
-  });
+  const gateway = createGateway(
+    options.platforms ?? {},
+    options.dataDir,
+    logger,
+    (pushId, address) => {
+      const dropped = () => logger.debug(`push hub: dropped the gone ${address.kind} address of ${pushId}`);
+      if (!shared) {
+        tokens.dropIf(pushId, address);
+        return dropped();
+      }
+      shared.dropPlatformIf(pushId, address).then(dropped, (error: unknown) => {
+        logger.debug(`push hub: the gone address of ${pushId} not dropped: ${String(error)}`);
+      });
+    },
+    shared?.vapidKeys,
+  );
   const registrations = new RateLimit(options.registrationsPerMinute ?? 120);
   const subscribers = new Map<string, Set<Subscriber>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
@@ -204,7 +238,33 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
-  const shared = options.shared;
+  const presence = shared?.presence(
+    (pushId) => subscribers.has(pushId),
+    () => subscribers.keys(),
+  );
+  /** Sends a notification taken from the shared queue through the device's platform service. */
+  function sendThroughPlatform(push: PlatformPush): void {
+    const notification = JSON.parse(push.body) as { data: Record<string, PushJson>; contentAvailable: boolean };
+    gateway.send(push.pushId, push.address, notification.data, notification.contentAvailable);
+  }
+  // Each beat keeps this hub's presence counting, then takes the due platform pushes of devices
+  // that no live hub holds (their socket closed before the ack, or their hub died).
+  let beating: Promise<void> | undefined;
+  const beatOnce = () => {
+    if (!presence || !shared || beating) return;
+    beating = (async () => {
+      try {
+        await presence.beat();
+        for (const push of await shared.claimDue(lapseMs, CLAIMS_PER_BEAT)) sendThroughPlatform(push);
+      } catch (error) {
+        logger.debug(`push hub: heartbeat failed: ${String(error)}`);
+      } finally {
+        beating = undefined;
+      }
+    })();
+  };
+  const presenceBeat = shared ? setInterval(beatOnce, lapseMs / 3) : undefined;
+  presenceBeat?.unref();
 
   /** Sends a shared queue's new notifications of `pushId` to this hub's subscribers of it. */
   function sendQueued(pushId: string): void {
@@ -225,8 +285,12 @@ export function createPushHub(options: PushHubOptions): PushHub {
     shared.onQueued = sendQueued;
     shared.listenerLost = (error) => {
       // Deaf to the other hubs: drop every subscriber so that their devices subscribe again, at a
-      // hub that hears, and get what was queued meanwhile.
+      // hub that hears, and get what was queued meanwhile. The presence goes too: a device that
+      // subscribes here again is not reached over its socket, so it counts as away and its
+      // service carries the posts.
       logger.debug(`push hub: shared queue listener lost: ${error.message}`);
+      clearInterval(presenceBeat);
+      presence?.stop().catch((failure: unknown) => logger.debug(`push hub: presence not removed: ${String(failure)}`));
       for (const client of wss.clients) client.terminate();
     };
   }
@@ -247,8 +311,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
     const post = parsePost(body, limits);
     const message = JSON.stringify({ type: 'notification', data: post.data, contentAvailable: post.contentAvailable });
     if (shared) {
-      const recipients = await shared.enqueue(post.appId, post.pushIds, message, Math.max(options.queueLimit, 1));
-      logger.debug(`push hub: queued for ${recipients} of ${post.pushIds.length} ids`);
+      const { recipients, platform } = await shared.enqueue(post.appId, post.pushIds, message, bounds, lapseMs);
+      for (const push of platform) gateway.send(push.pushId, push.address, post.data, post.contentAvailable);
+      logger.debug(`push hub: queued for ${recipients} of ${post.pushIds.length} ids, ${platform.length} away`);
       return { recipients };
     }
     let recipients = 0;
@@ -271,14 +336,17 @@ export function createPushHub(options: PushHubOptions): PushHub {
     return { recipients };
   }
 
-  function addPlatform(body: unknown): void {
-    // Platform addresses live in one hub's own file: hubs sharing a database would each know only
-    // their own, so they are refused there rather than kept where other hubs cannot send to them.
-    if (shared) throw new HubInputError('platform addresses are not kept by hubs that share a database', 501);
+  async function addPlatform(body: unknown): Promise<void> {
     const registration = parsePlatformRegistration(body, gateway.webPushHosts);
-    if (!store.verify(registration.pushId, registration.token)) throw new HubInputError('unauthorized', 401);
-    quota.seen(registration.pushId);
-    tokens.set(registration.pushId, registration.platform);
+    if (shared) {
+      if (!(await shared.verify(registration.pushId, registration.token))) throw new HubInputError('unauthorized', 401);
+      await shared.seen(registration.pushId);
+      await shared.setPlatform(registration.pushId, registration.platform);
+    } else {
+      if (!store.verify(registration.pushId, registration.token)) throw new HubInputError('unauthorized', 401);
+      quota.seen(registration.pushId);
+      tokens.set(registration.pushId, registration.platform);
+    }
     logger.debug(`push hub: ${registration.pushId} platform ${registration.platform?.kind ?? 'none'}`);
   }
 
@@ -301,7 +369,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
       const body = await readJson(req);
       if (route === '/devices') sendJson(res, 201, await register(req, body));
       else if (route === '/devices/platform') {
-        addPlatform(body);
+        await addPlatform(body);
         res.writeHead(204).end();
       } else sendJson(res, 200, await deliver(body));
     } catch (error) {
@@ -323,10 +391,14 @@ export function createPushHub(options: PushHubOptions): PushHub {
       return;
     }
     subscriber.pushId = pushId;
-    quota.seen(pushId);
+    if (shared) await shared.seen(pushId);
+    else quota.seen(pushId);
     let set = subscribers.get(pushId);
     if (!set) subscribers.set(pushId, (set = new Set()));
     set.add(subscriber);
+    // Recorded before the queue is read: a post that does not see this presence is sent through
+    // the platform as well, and one that sees it is queued in time to be read or heard of here.
+    await presence?.update(pushId);
     subscriber.socket.send(JSON.stringify({ type: 'subscribed' }));
     if (shared) return sendQueued(pushId);
     for (const queued of store.queued(pushId)) {
@@ -384,9 +456,14 @@ export function createPushHub(options: PushHubOptions): PushHub {
     socket.on('close', () => {
       clearTimeout(timer);
       if (subscriber.pushId === undefined) return;
-      const set = subscribers.get(subscriber.pushId);
+      const pushId = subscriber.pushId;
+      const set = subscribers.get(pushId);
       set?.delete(subscriber);
-      if (set?.size === 0) subscribers.delete(subscriber.pushId);
+      if (set?.size !== 0) return;
+      subscribers.delete(pushId);
+      presence?.update(pushId).catch((error: unknown) => {
+        logger.debug(`push hub: presence of ${pushId} not removed: ${String(error)}`);
+      });
     });
   }
 
@@ -410,8 +487,13 @@ export function createPushHub(options: PushHubOptions): PushHub {
     async close() {
       clearInterval(heartbeat);
       clearInterval(expiry);
+      clearInterval(presenceBeat);
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await beating;
+      await presence
+        ?.stop()
+        .catch((error: unknown) => logger.debug(`push hub: presence not removed: ${String(error)}`));
       await gateway.close();
       store.close();
       await shared?.close();
@@ -436,7 +518,9 @@ export interface RunningPushHub {
 /** The hub on an HTTP server of its own. */
 export async function startPushHub(options: StartPushHubOptions): Promise<RunningPushHub> {
   const { SharedHubStore } = await import('./sharedStore');
-  const shared = options.database ? await SharedHubStore.open(options.database) : options.shared;
+  const shared = options.database
+    ? await SharedHubStore.open(options.database, readVapidKeys(options.dataDir))
+    : options.shared;
   const hub = createPushHub({ ...options, shared });
   const server = http.createServer((req, res) => {
     if (!hub.handleRequest(req, res)) sendJson(res, 404, { error: 'not found' });

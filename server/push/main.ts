@@ -1,7 +1,9 @@
 // `npm run push-hub -- --port N --data DIR [--host H] [--public-host NAME]... [--push-settings FILE]
-// [--database postgres://…]`: the push hub as a process of its own, as a deployment runs it. Its
-// subscriber socket answers to loopback and to each `--public-host` the hub is reached by. With a
-// database address it shares devices and queues with the other hubs on that database.
+// [--database postgres://… [--presence-ms N]]`: the push hub as a process of its own, as a deployment
+// runs it. Its subscriber socket answers to loopback and to each `--public-host` the hub is reached
+// by. With a database address it shares devices, queues and platform addresses with the other hubs
+// on that database; `--presence-ms` is how long a hub that stopped beating still counts as holding
+// its devices' sockets (see presence.ts), and should be the same for every hub.
 import { parseArgs } from 'node:util';
 
 import { errorText } from '../../src/platform/errorText';
@@ -18,13 +20,21 @@ const { values } = parseArgs({
     'public-host': { type: 'string', multiple: true, default: [] },
     'push-settings': { type: 'string' },
     database: { type: 'string' },
+    'presence-ms': { type: 'string' },
   },
 });
 
 const port = Number(values.port);
-if (!values.data || !Number.isInteger(port) || port < 0 || port > 65535) {
+const presenceMs = values['presence-ms'] === undefined ? undefined : Number(values['presence-ms']);
+if (
+  !values.data ||
+  !Number.isInteger(port) ||
+  port < 0 ||
+  port > 65535 ||
+  (presenceMs !== undefined && !(Number.isInteger(presenceMs) && presenceMs > 0))
+) {
   process.stderr.write(
-    'usage: npm run push-hub -- --port N --data DIR [--host H] [--public-host NAME]... [--push-settings FILE] [--database postgres://…]\n',
+    'usage: npm run push-hub -- --port N --data DIR [--host H] [--public-host NAME]... [--push-settings FILE] [--database postgres://… [--presence-ms N]]\n',
   );
   process.exit(2);
 }
@@ -38,6 +48,7 @@ const hub = await startPushHub({
   port,
   dataDir: values.data,
   database: values.database,
+  presenceMs,
   queueLimit: 200,
   allowedHosts: [...defaultAllowedHosts, ...values['public-host']],
   platforms: values['push-settings'] ? loadPlatformSettings(values['push-settings']) : undefined,

@@ -37,8 +37,8 @@ export interface VapidKeys {
   privateKey: string;
 }
 
-/** The hub's VAPID key pair from `vapid.json` in its data folder, made there on first start. */
-export function loadVapidKeys(dataDir: string): VapidKeys {
+/** The VAPID key pair in `vapid.json` of the hub's data folder, if it has one. */
+export function readVapidKeys(dataDir: string): VapidKeys | undefined {
   const file = path.join(dataDir, 'vapid.json');
   try {
     const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
@@ -47,7 +47,15 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
     throw new Error(`${file} does not hold a VAPID key pair`);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return undefined;
   }
+}
+
+/** The hub's VAPID key pair from `vapid.json` in its data folder, made there on first start. */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const stored = readVapidKeys(dataDir);
+  if (stored) return stored;
+  const file = path.join(dataDir, 'vapid.json');
   const keys = webpush.generateVAPIDKeys();
   // Written whole under another name first, readable by the owner only, so that a crash leaves
   // either no key file or a complete one.

@@ -1,14 +1,18 @@
 // Two push hubs on one PostgreSQL database: a device registered at one subscribes at the other,
 // posts to either reach it, a post for a device that is away waits for it at whichever hub it
-// comes back to, and a notification its hub took down with it unacknowledged comes again.
+// comes back to, a notification its hub took down with it unacknowledged comes again, and the
+// bounds of what the hubs keep hold for the shared queues as for one hub's own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { type RunningPushHub, startPushHub } from '../../server/push/hub';
+import { type HubQuotaSettings } from '../../server/push/quota';
+import { SharedHubStore } from '../../server/push/sharedStore';
 import { testDatabase } from '../server/storage';
 
 const APP = '6f1c2a3e-9b7d-4e05-8a41-2c3d5e6f7a80';
@@ -17,13 +21,29 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function hubs(count: number): Promise<Array<Pick<RunningPushHub, 'url' | 'close'>>> {
+async function newDatabase(): Promise<string> {
   const database = await testDatabase();
   if (!database) throw new Error('these tests run in the postgres project');
+  return database;
+}
+
+async function hubs(
+  count: number,
+  database?: string,
+  settings: { queueLimit?: number; quota?: Partial<HubQuotaSettings> } = {},
+): Promise<Array<Pick<RunningPushHub, 'url' | 'close'>>> {
+  const url = database ?? (await newDatabase());
   return Promise.all(
     Array.from({ length: count }, async () => {
       const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-shared-hub-'));
-      const hub = await startPushHub({ host: '127.0.0.1', port: 0, dataDir, queueLimit: 10, database });
+      const hub = await startPushHub({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir,
+        queueLimit: settings.queueLimit ?? 10,
+        quota: settings.quota,
+        database: url,
+      });
       let closed = false;
       cleanups.push(async () => {
         if (!closed) await hub.close();
@@ -119,4 +139,73 @@ it('sends a notification again when its hub went down before the device acknowle
   await one.close();
   const moved = await subscribe(two, device);
   expect(await moved.until(2)).toEqual(['x']);
+});
+
+async function query<T>(database: string, sql: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: database });
+  await client.connect();
+  try {
+    return (await client.query<T & pg.QueryResultRow>(sql, values)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+it('holds the shared queues of away devices to their bytes, per device and in all, whichever hub posts', async () => {
+  const database = await newDatabase();
+  const [one, two] = await hubs(2, database, { queueLimit: 200, quota: { queueBytes: 1000, totalQueueBytes: 8000 } });
+  const pushIds: string[] = [];
+  for (let i = 0; i < 20; i++)
+    pushIds.push(((await post(one, '/devices', { appId: APP })) as { pushId: string }).pushId);
+  // Both hubs at once, so that the count of all bytes is kept by writers that overlap.
+  await Promise.all(
+    [one, two].map(async (hub, h) => {
+      for (let i = 0; i < 15; i++) {
+        const cid = `${h}-${i}`.padStart(64, '0');
+        await post(hub, '/notifications', { appId: APP, pushIds, data: { type: 'NewMessage', cid } });
+      }
+    }),
+  );
+  const perDevice = await query<{ bytes: number }>(
+    database,
+    'SELECT SUM(octet_length(body))::int AS bytes FROM push_queue GROUP BY push_id',
+  );
+  const total = perDevice.reduce((sum, d) => sum + d.bytes, 0);
+  // 600 copies of about 150 bytes were posted; the newest of them stay.
+  expect(Math.max(...perDevice.map((d) => d.bytes))).toBeLessThanOrEqual(1000);
+  expect(total).toBeLessThanOrEqual(8000);
+  expect(total).toBeGreaterThan(6000);
+  const [counted] = await query<{ bytes: number }>(database, 'SELECT SUM(bytes)::int AS bytes FROM push_queue_bytes');
+  expect(counted.bytes).toBe(total);
+});
+
+it('removes shared notifications past their age and devices unused too long, but not one a live hub holds', async () => {
+  const database = await newDatabase();
+  const store = await SharedHubStore.open(database);
+  cleanups.push(() => store.close());
+  const DAY = 24 * 60 * 60_000;
+  const settings = { queueAgeMs: 7 * DAY, deviceUnusedMs: 180 * DAY };
+  const bounds = { count: 10, bytes: 64 * 1024, totalBytes: 1024 * 1024 };
+  const now = Date.now();
+  for (const id of ['gone', 'back', 'held']) await store.addDevice(id, APP, 't');
+  await store.enqueue(APP, ['back'], 'old', bounds, 1000);
+  await store.seen('back', now + 170 * DAY);
+  expect(await store.expire(settings, 1000, now + 8 * DAY)).toEqual({ notifications: 1, devices: 0 });
+  expect(await store.queued('back')).toEqual([]);
+
+  // "held" is as old as "gone", but a hub holds its socket and beats.
+  const presence = store.presence(
+    (id) => id === 'held',
+    () => ['held'],
+  );
+  await presence.update('held');
+  await store.enqueue(APP, ['gone'], 'goes with its device', bounds, 1000);
+  expect((await store.expire(settings, 60_000, now + 181 * DAY)).devices).toBe(1);
+  expect(await store.appOf('gone')).toBeUndefined();
+  expect(await query(database, "SELECT 1 FROM push_queue WHERE push_id = 'gone'")).toEqual([]);
+  expect(await store.appOf('back')).toBe(APP);
+  expect(await store.appOf('held')).toBe(APP);
+  await presence.stop();
+  expect(await store.expire(settings, 60_000, now + 181 * DAY)).toEqual({ notifications: 0, devices: 1 });
+  expect(await store.appOf('held')).toBeUndefined();
 });
