@@ -112,6 +112,7 @@ export const loginSocial: Handler = async (ctx) => {
 };
 
 export const logout: Handler = async (ctx) => {
+  if (ctx.session.hid !== null) await ctx.services.accounts.releaseDeviceOf(ctx.session.hid, ctx.session.id);
   await ctx.services.sessions.bind(ctx.session, null);
   return ok();
 };

@@ -51,13 +51,15 @@ export async function openChat(flow: MainFlow, chat: Chat): Promise<void> {
 }
 
 /**
- * Opens a tapped notification's chat. A chat screen on top is closed first, and what follows its
- * closing (the refresh that clears the open chat) has run before the new one opens, also when that
- * screen was already closing: the chat machine holds one chat, so a second chat screen above the
+ * Opens a tapped notification's chat, unless its keys are lost (the row tap's check). A chat screen
+ * on top is closed first, and what follows its closing (the refresh that clears the open chat) has
+ * run before the new one opens, also when that screen was already closing: the chat machine holds one chat, so a second chat screen above the
  * first would leave the first showing the newer chat, and a late refresh would clear the new one.
  */
 export async function openFromNotification(flow: MainFlow, chat: Chat): Promise<void> {
   const { navigation, chatScreen } = flow;
+  // The same check as a tap on its row: a chat whose keys are lost is not opened.
+  if (!(await keysReadable(flow, chat))) return;
   const current = chatScreen.current;
   if (current) {
     if (navigation.onTop().name === 'chat') {
@@ -107,22 +109,31 @@ export type TapOutcome = 'opened' | 'lostKey' | 'busy';
  * held in `chatScreen`.
  */
 export async function tapChat(flow: MainFlow, chat: Chat): Promise<TapOutcome> {
-  const { env, userBloc, navigation, chatScreen } = flow;
+  const { env, chatScreen } = flow;
   if (chatScreen.current) return 'busy';
   env.logger.debug(`chat.state ${chat.state}`);
-  try {
-    await chat.getLocal();
-  } catch (error) {
-    // A damaged stored key: the chat cannot be decrypted, which is what the user is told.
-    env.logger.debug(`chat getLocal failed: ${errorText(error)}`);
-    userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
-    return 'lostKey';
-  }
-  if (!chat.privateKey && !chat.sharedKey && chat.state === ChatStateCode.active) {
-    userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
-    return 'lostKey';
-  }
+  if (!(await keysReadable(flow, chat))) return 'lostKey';
   if (chatScreen.current) return 'busy';
   void openChat(flow, chat);
   return 'opened';
+}
+
+/**
+ * Reads the chat's stored keys. A chat whose keys are damaged, or gone while it is active (a
+ * restore whose protected entries did not survive), cannot be decrypted: the user is told so and
+ * it is not opened.
+ */
+async function keysReadable({ env, userBloc, navigation }: MainFlow, chat: Chat): Promise<boolean> {
+  try {
+    await chat.getLocal();
+  } catch (error) {
+    env.logger.debug(`chat getLocal failed: ${errorText(error)}`);
+    userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
+    return false;
+  }
+  if (!chat.privateKey && !chat.sharedKey && chat.state === ChatStateCode.active) {
+    userBloc.add(new ErrorUserEvent({ message: navigation.texts.lostKey }));
+    return false;
+  }
+  return true;
 }

@@ -25,6 +25,7 @@ import { Chat } from '../../src/model/chat';
 import { Message } from '../../src/model/message';
 import { MessageFormat } from '../../src/model/messageFormat';
 import { chatKeys } from '../../src/model/storeKeys';
+import { ScriptedPlatformPush } from '../../src/platform/node/platformPush';
 import { FakePeer } from '../client/fakePeer';
 import { activeChat, closedPort, Loopback } from './fixture';
 
@@ -180,8 +181,9 @@ describe('the chat test', () => {
     ).toEqual([]);
   });
 
-  test('a tap on a row: a second tap while the chat is up opens nothing; a chat whose keys are gone is not opened', async () => {
-    const [a, b] = await pair();
+  test('a tap on a row: a second tap while the chat is up opens nothing; a chat whose keys are gone is not opened, from its row or its notification', async () => {
+    const platform = new ScriptedPlatformPush({ kind: 'fcm', token: 'fcm-token-a' });
+    const [a, b] = [await loop.signedUp('2468', '1350', { platform }), await loop.signedUp()];
     const cid = await activeChat(a, b);
     a.closeChat();
     await a.settled();
@@ -197,6 +199,9 @@ describe('the chat test', () => {
     chat.sharedKey = undefined;
     chat.privateKey = undefined;
     expect(await a.openChat(cid)).toBe(false);
+    expect(await a.takeError()).toBe(S.current.lostKey);
+    expect(a.navigator.top).toBe('start');
+    platform.tap({ type: 'NewMessage', cid });
     expect(await a.takeError()).toBe(S.current.lostKey);
     expect(a.navigator.top).toBe('start');
   });

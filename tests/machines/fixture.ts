@@ -71,8 +71,9 @@ export class Loopback {
   async signedUp(
     pin = '2468',
     fakePin = '1350',
+    options: Partial<DeviceOptions> = {},
   ): Promise<HeadlessDevice & { logger: CapturingLogger; veskId: string }> {
-    const device = await this.device();
+    const device = await this.device(options);
     const veskId = `user${Date.now().toString(36)}${++this.count}`;
     await device.register(veskId, `pw-${veskId}`, pin, fakePin);
     await device.signedIn();

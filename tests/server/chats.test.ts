@@ -272,6 +272,15 @@ describe('messages', () => {
 });
 
 describe('pushes', () => {
+  it('a phone that logged out of an account gets none of its pushes', async () => {
+    const a = await signUp(fixture, 'xena');
+    const b = await signUp(fixture, 'yuri');
+    await b.device.request(cmd.setDevice(b.hid, 'push-yuri'));
+    expect((await b.device.request(cmd.logout(b.hid))).status).toBe(0);
+    expect((await a.device.request(cmd.reqChat(a.hid, b.hid, newCid(), ''))).status).toBe(0);
+    expect(fixture.push.to('push-yuri')).toEqual([]);
+  });
+
   it('a failing push sender never fails the command', async () => {
     const failing = await ServerFixture.start({}, { send: () => Promise.reject(new Error('hub down')) });
     try {

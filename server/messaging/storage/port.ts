@@ -71,6 +71,11 @@ export interface AccountStore {
    * Otherwise it stays where it is ('held').
    */
   setDevice(hid: string, device: string, sessionId: string): Promise<DeviceOutcome>;
+  /**
+   * Clears the account's push id when it was named on `sessionId`: a phone that logs out of the
+   * account stops getting the account's notifications (it names its id again at its next sign-in).
+   */
+  releaseDeviceOf(hid: string, sessionId: string): Promise<void>;
 }
 
 export interface ServerSession {

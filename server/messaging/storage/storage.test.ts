@@ -35,7 +35,7 @@ async function database(): Promise<{ first: Storage; second: () => Promise<Stora
 
 const blank = Object.fromEntries(PROFILE_FIELDS.map((f) => [f, ''])) as Record<ProfileField, string>;
 
-it(`finds accounts by Vesk ID, phone and e-mail, then by social id, after profile changes (${storageKind()})`, async () => {
+it(`finds accounts by Vesk ID, phone and e-mail, then by social id, after profile changes, with push ids held and released (${storageKind()})`, async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   const { first: storage } = await database();
   const { accounts } = storage;
@@ -87,6 +87,11 @@ it(`finds accounts by Vesk ID, phone and e-mail, then by social id, after profil
   expect(await accounts.setDevice('f', 'push-1', phone.id)).toBe('set');
   expect([(await accounts.byHid('a'))?.device, (await accounts.byHid('f'))?.device]).toEqual(['', 'push-1']);
   expect(await accounts.setDevice('nobody', 'push-2', phone.id)).toBe('missing');
+  // Logging out releases the push id only from the session that named it.
+  await accounts.releaseDeviceOf('f', other.id);
+  expect((await accounts.byHid('f'))?.device).toBe('push-1');
+  await accounts.releaseDeviceOf('f', phone.id);
+  expect((await accounts.byHid('f'))?.device).toBe('');
 });
 
 it(`hands out strictly increasing message ids from two instances at once, and keeps the chat counts (${storageKind()})`, async () => {

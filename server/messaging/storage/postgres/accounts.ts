@@ -142,4 +142,12 @@ export class PostgresAccounts implements AccountStore {
       return changed.rowCount === 1 ? 'set' : 'missing';
     });
   }
+
+  async releaseDeviceOf(hid: string, sessionId: string): Promise<void> {
+    await this.db.count(
+      'accounts.releaseDeviceOf',
+      "UPDATE accounts SET device = '', device_session = NULL WHERE hid = $1 AND device_session = $2",
+      [hid, sessionId],
+    );
+  }
 }

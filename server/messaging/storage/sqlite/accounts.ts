@@ -40,6 +40,7 @@ export class SqliteAccounts implements AccountStore {
   private readonly updateStmt;
   private readonly deviceStmt;
   private readonly releaseDeviceStmt;
+  private readonly releaseDeviceOfStmt;
   private readonly holderStmt;
   private readonly sessionHidStmt;
 
@@ -66,6 +67,9 @@ export class SqliteAccounts implements AccountStore {
     this.sessionHidStmt = db.prepare('SELECT hid FROM sessions WHERE id = ?');
     this.releaseDeviceStmt = db.prepare(
       "UPDATE accounts SET device = '', device_session = NULL WHERE device = ? AND device <> '' AND hid <> ?",
+    );
+    this.releaseDeviceOfStmt = db.prepare(
+      "UPDATE accounts SET device = '', device_session = NULL WHERE hid = ? AND device_session = ?",
     );
     rekey(db);
     this.index = new LookUpIndex(
@@ -147,6 +151,10 @@ export class SqliteAccounts implements AccountStore {
       }
       return this.deviceStmt.run(device, device === '' ? null : sessionId, hid).changes === 1 ? 'set' : 'missing';
     })();
+  }
+
+  async releaseDeviceOf(hid: string, sessionId: string): Promise<void> {
+    this.releaseDeviceOfStmt.run(hid, sessionId);
   }
 }
 
