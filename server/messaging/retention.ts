@@ -46,9 +46,10 @@ export class Retention {
   /** Runs the time-based rules; returns how many files were erased and messages expired. */
   async sweep(): Promise<{ files: number; expired: number }> {
     const now = this.now();
-    return {
-      files: await this.store.eraseFilesFetchedBy(now - this.settings.fileKeepMs),
-      expired: await this.store.expireUnreadBy(now - this.settings.unopenedChatMs),
-    };
+    const files = await this.store.eraseFilesFetchedBy(now - this.settings.fileKeepMs);
+    const expired = await this.store.expireUnreadBy(now - this.settings.unopenedChatMs);
+    // Also the texts erased since the last sweep, as they were delivered.
+    await this.store.flush();
+    return { files, expired };
   }
 }

@@ -231,6 +231,12 @@ export interface RetentionStore {
   noteChatOpened(cid: string, at: number): Promise<void>;
   /** Deletes the unread messages that arrived at or before `at` in chats nobody opened since `at`. */
   expireUnreadBy(at: number): Promise<number>;
+  /**
+   * Moves what was erased out of the storage's files where the storage can: SQLite copies its
+   * write-ahead log into the database file (where erased values are zeros) and empties the log,
+   * which still held them; PostgreSQL leaves it to vacuum.
+   */
+  flush(): Promise<void>;
 }
 
 /** Wrong-PIN records of the PIN guard. */

@@ -50,4 +50,7 @@ export class PostgresRetention implements RetentionStore {
       [idAt(at), at],
     );
   }
+
+  /** Erased values leave the files when the table is vacuumed (autovacuum or the operator's). */
+  async flush(): Promise<void> {}
 }

@@ -21,7 +21,7 @@ export class SqliteRetention implements RetentionStore {
   private readonly openedStmt;
   private readonly expireStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.eraseTextsStmt = db.prepare(eraseReadTextsQuery);
     this.fileFetchedStmt = db.prepare(
       `UPDATE messages SET file_fetched_at = ?
@@ -56,5 +56,9 @@ export class SqliteRetention implements RetentionStore {
 
   async expireUnreadBy(at: number): Promise<number> {
     return this.expireStmt.run(idAt(at), at).changes;
+  }
+
+  async flush(): Promise<void> {
+    this.db.pragma('wal_checkpoint(TRUNCATE)');
   }
 }
