@@ -46,8 +46,18 @@ describe('PIN limit under concurrent checks', () => {
       eve.device.request(cmd.pinAuth(eve.hid, digest(String(5000 + i)))),
     );
     // Sent while the wrong guesses are still being hashed: without counting checks in flight
-    // every one of them would pass the limit, and so would this one.
-    await new Promise((r) => setTimeout(r, 30));
+    // every one of them would pass the limit, and so would this one. It must come after the limit's
+    // worth of them has been counted: on PostgreSQL that takes round trips, and is waited for in the
+    // database; a SQLite server counts each as it reads it, and its file is its own while it runs.
+    if (fixture.database) {
+      const counted = async () =>
+        Number(
+          (
+            await fixture.rows<{ n: number | string }>('SELECT COUNT(*) AS n FROM pin_failures WHERE hid = ?', eve.hid)
+          )[0].n,
+        );
+      await expect.poll(counted, { timeout: 5_000, interval: 5 }).toBeGreaterThanOrEqual(3);
+    } else await new Promise((r) => setTimeout(r, 30));
     const right = await eve.device.request(cmd.pinAuth(eve.hid, digest('1234')));
     expect((await Promise.all(guesses)).map((g) => g.status)).toEqual(Array(12).fill(1));
     expect(right.status).toBe(1);
