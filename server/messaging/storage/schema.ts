@@ -10,14 +10,23 @@ export interface Dialect {
   bytes: string;
   /** Leading column text for tables ordered or addressed by `rowid`; empty where it is built in. */
   rowid: string;
+  /** The current time in milliseconds since the epoch, as an integer expression. */
+  nowMs: string;
 }
 
-export const sqliteDialect: Dialect = { name: 'sqlite', int: 'INTEGER', bytes: 'BLOB', rowid: '' };
+export const sqliteDialect: Dialect = {
+  name: 'sqlite',
+  int: 'INTEGER',
+  bytes: 'BLOB',
+  rowid: '',
+  nowMs: "CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)",
+};
 export const postgresDialect: Dialect = {
   name: 'postgres',
   int: 'BIGINT',
   bytes: 'BYTEA',
   rowid: 'rowid BIGINT GENERATED ALWAYS AS IDENTITY UNIQUE,',
+  nowMs: '(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::bigint',
 };
 
 const sqliteCountTriggers = `
@@ -215,6 +224,8 @@ const migrations: Array<(d: Dialect) => string> = [
   // address, digests of the requests already served (replays), each session's last use (unused
   // sessions expire), the session that named each account's push id (an id moves only from a
   // phone that gave it up), and each account's stored bytes and sending in the current minute.
+  // Sessions made before they were dated by use count as used now: an unused one would expire
+  // within a minute, and signed-in devices would have to sign in again.
   (d) => `
   CREATE TABLE login_failures (
     ${d.rowid}
@@ -228,6 +239,7 @@ const migrations: Array<(d: Dialect) => string> = [
   );
   CREATE INDEX seen_requests_at ON seen_requests(at);
   ALTER TABLE sessions ADD COLUMN used_at ${d.int};
+  UPDATE sessions SET used_at = ${d.nowMs};
   CREATE INDEX sessions_unused ON sessions(created_at) WHERE used_at IS NULL;
   CREATE INDEX sessions_used ON sessions(used_at) WHERE used_at IS NOT NULL;
   ALTER TABLE accounts ADD COLUMN device_session TEXT;

@@ -1,11 +1,14 @@
-// Opening the data folder: the schema is made once, kept on reopening, and a newer one is refused.
+// Opening the data folder: the schema is made once, kept on reopening, brought up to date from an
+// older one without losing what it held, and a newer one is refused.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 
-import { DatabaseInUseError, openDatabase, SCHEMA_VERSION } from './database';
+import { Keyring } from '../../keyring';
+import { DatabaseInUseError, migrate, openDatabase, SCHEMA_VERSION } from './database';
+import { SqliteSessions } from './sessions';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
@@ -42,5 +45,25 @@ it('holds the database for itself while open', () => {
     expect(other.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 0 });
   } finally {
     other.close();
+  }
+});
+
+it('keeps the sessions of a database made before sessions were dated by use', async () => {
+  const dir = folder();
+  const old = new Database(path.join(dir, 'messaging.sqlite'));
+  // The schema as it stood before sessions had a last use.
+  migrate(old, 5);
+  old.prepare("INSERT INTO sessions (id, sealed_key, hid, created_at) VALUES ('s', x'00', NULL, 0)").run();
+  old.close();
+  const db = openDatabase(dir);
+  try {
+    const now = Date.now();
+    // The expiry's own rule: made a minute ago and never used, or unused for 90 days.
+    const removed = await new SqliteSessions(db, Keyring.load(dir)).expire(now - 60_000, now - 90 * 86_400_000);
+    expect(removed).toBe(0);
+    const { used_at } = db.prepare("SELECT used_at FROM sessions WHERE id = 's'").get() as { used_at: number };
+    expect(Math.abs(used_at - now)).toBeLessThan(60_000);
+  } finally {
+    db.close();
   }
 });
