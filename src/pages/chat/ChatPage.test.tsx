@@ -39,7 +39,8 @@ import { ChatPage } from './ChatPage';
 import { initScale } from './imageViews';
 import { recordingTime } from './RecTimerWidget';
 import { type ScriptedPicker } from '../../platform/node/picker';
-import { type ScriptedPlayer, type ScriptedRecorder } from '../../platform/node/audio';
+import { ScriptedPlayback, type ScriptedPlayer, type ScriptedRecorder } from '../../platform/node/audio';
+import { PlaybackAnswer } from '../../platform/ports/audio';
 import { type RecordingVibration } from '../../platform/node/vibration';
 import { type LifecycleHandler } from '../../platform/ports/lifecycle';
 
@@ -575,6 +576,26 @@ describe('voice messages', () => {
     await touch(createEvent.touchEnd, 115, false);
     expect(player.made[0].calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 1500']);
     expect(thumb.style.left).toBe(`${0.5 * 150 - 10}px`);
+  });
+
+  test('a recording the player refuses keeps the play button; a failure while playing stops it', async () => {
+    const refused = vi.spyOn(ScriptedPlayback.prototype, 'play').mockResolvedValue(PlaybackAnswer.refused);
+    await chatScreen(async (c) => {
+      const voice = await c.createMessage(PEER, Uint8Array.of(1, 2, 3), MessageFormat.acc);
+      voice.id = 5;
+      c.messages = new Map([[5, voice]]);
+    }, new ReadyChatEvent());
+    fireEvent.click(await screen.findByTestId('player-play', {}, { timeout: 5_000 }));
+    await waitFor(() => expect(refused).toHaveBeenCalled());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.getByTestId('player-play')).toBeTruthy();
+    refused.mockRestore();
+    cleanup();
+
+    const player = await playingVoice();
+    await act(async () => player.made[0].notify({ duration: 3000, position: 1200 }));
+    await act(async () => player.made[0].notify({ error: 'the file cannot be played (error)' }));
+    expect(screen.getByTestId('player-play')).toBeTruthy();
   });
 
   test('a player that refuses to pause keeps playing, and the failure is only logged', async () => {
