@@ -18,7 +18,7 @@ import {
   UpdateChatStateEvent,
 } from '../../src/bloc/chat/events';
 import { KILL_AFTER_FLUSH_MS } from '../../src/bloc/chat/chatBloc';
-import { UpdateStatusMessageEvent } from '../../src/bloc/user/events';
+import { AllChatsEvent, UpdateStatusMessageEvent } from '../../src/bloc/user/events';
 import { type HeadlessDevice } from '../../src/device/device';
 import { S } from '../../src/i18n';
 import { Chat } from '../../src/model/chat';
@@ -735,5 +735,25 @@ describe('messages not sent', () => {
     await a.settled();
     expect(a.chat!.unsent).toEqual([foreign, restored]);
     await b.waitFor('both at the peer', async () => (await copiesAt(b, 'first')) + (await copiesAt(b, 'second')) === 2);
+  });
+
+  test('an unanswered one goes on its own once the chat list is answered, with its chat no longer open', async () => {
+    const [a, b] = await pair();
+    const cid = await activeChat(a, b);
+    await pause(300);
+    await a.settled();
+    const port = a.env.config.serverPort;
+    a.env.config.serverPort = await closedPort();
+    const kept = await a.send('sent from the list');
+    await a.waitFor('kept', () => a.chat!.unsent.includes(kept) && !a.chatBloc.isSending(kept));
+    a.closeChat();
+    await a.settled();
+    a.env.config.serverPort = port;
+    a.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));
+    await b.waitFor('the message at the peer', async () => (await copiesAt(b, 'sent from the list')) > 0);
+    await a.settled();
+    expect(await storedUnsent(a, cid)).toEqual([]);
+    await pause(300);
+    expect(await copiesAt(b, 'sent from the list')).toBe(1);
   });
 });

@@ -91,11 +91,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    */
   private readonly sending = new Set<string>();
   /**
-   * Messages whose send got no answer in this run: they go again on their own once the server
-   * answers. One the server refused, or one read back from the store after a restart (whose send
-   * may have reached the server before the application went), goes again only by a tap.
+   * Messages whose send got no answer in this run, by local identity, with their chats: they go
+   * again on their own once the server answers, whichever chat is open. One the server refused, or
+   * one read back from the store after a restart (whose send may have reached the server before
+   * the application went), goes again only by a tap.
    */
-  private readonly unanswered = new Set<string>();
+  private readonly unanswered = new Map<string, string>();
   /** While a flush runs: true; once it has ended: the time it ended (ms). */
   private flushed: true | number | undefined;
 
@@ -494,19 +495,37 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
 
   /**
    * A tap on a message not sent, or the retry once the server has answered. The retry sends the
-   * oldest message still due and, as each is taken, the next: the server numbers them in the
-   * order they were written.
+   * oldest message still due of a chat and, as each is taken, the next: the server numbers them in
+   * the order they were written.
    */
-  private onResend(event: ResendMessageEvent): void {
+  private async onResend(event: ResendMessageEvent): Promise<void> {
     const tapped = event.message;
-    const chat = tapped?.cid ? this.listed(tapped.cid) : this.chat;
-    if (!chat?.messages) return;
-    const next = tapped
-      ? chat.unsent.find((m) => m.localId === tapped.localId)
-      : chat.unsent.find((m) => m.localId !== undefined && this.unanswered.has(m.localId));
-    if (!next || this.isSending(next)) return;
+    if (tapped) {
+      const chat = tapped.cid ? this.listed(tapped.cid) : this.chat;
+      const next = chat?.unsent.find((m) => m.localId === tapped.localId);
+      if (chat && next) this.resend(chat, next);
+      return;
+    }
+    for (const cid of new Set(this.unanswered.values())) {
+      const chat = this.userBloc.getChatFromCid(cid);
+      try {
+        // A refreshed list holds records whose messages are read only when asked for.
+        if (chat && chat.messages === undefined) await chat.getMessages();
+      } catch (error) {
+        this.log(`unsent messages of chat ${cid} not read: ${describe(error)}`);
+        continue;
+      }
+      const next = chat?.unsent.find((m) => m.localId !== undefined && this.unanswered.get(m.localId) === cid);
+      if (chat && next) return this.resend(chat, next);
+      // Gone meanwhile (erased, sent by a tap, or the chat left the list).
+      for (const [localId, of] of this.unanswered) if (of === cid) this.unanswered.delete(localId);
+    }
+  }
+
+  private resend(chat: Chat, message: Message): void {
+    if (this.isSending(message)) return;
     if (chat.cid === this.cid) this.showConversation(new LoadMessageChatState());
-    this.send(chat.cid, next);
+    this.send(chat.cid, message);
   }
 
   /**
@@ -543,7 +562,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
               taken = true;
             }
           } else if (!isAnswer(r)) {
-            this.unanswered.add(localId);
+            this.unanswered.set(localId, cid);
           }
         } finally {
           this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);

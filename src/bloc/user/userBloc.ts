@@ -539,6 +539,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
           server: this.server,
         });
         this.add(new ReadyUserEvent());
+        // The server answers again: messages of any chat that could not be sent before go now.
+        this.chatBloc?.add(new ResendMessageEvent());
       },
       keepList,
     );
