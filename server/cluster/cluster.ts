@@ -32,6 +32,8 @@ export interface ClusterOptions {
   port?: number;
   /** The front's HTTP port for the push hubs; 0 picks a free one. */
   hubPort?: number;
+  /** The push hubs' platform settings file (see server/push/settings.ts), the same for every hub. */
+  pushSettings?: string;
   /** Cost of the servers' slow hash (scrypt N); lower only for tests. */
   scryptN?: number;
   /** False for a throw-away cluster: PostgreSQL does not wait for the disk on commit. */
@@ -199,6 +201,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           dir,
           '--database',
           database,
+          ...(options.pushSettings ? ['--push-settings', path.resolve(options.pushSettings)] : []),
         ]);
         const proc = await child(name, command, args, /listening on/, options.log);
         procs.push(proc);

@@ -1,5 +1,6 @@
-// `npm run cluster -- --instances 3 --data DIR [--hubs 2] [--port N] [--hub-port N]`: a local
-// cluster (server/cluster/cluster.ts) until Ctrl+C; it prints where the app connects.
+// `npm run cluster -- --instances 3 --data DIR [--hubs 2] [--port N] [--hub-port N] [--push-settings FILE]`:
+// a local cluster (server/cluster/cluster.ts) until Ctrl+C; it prints where the app connects. With
+// push settings its hubs reach devices that are away through the platform services.
 import { parseArgs } from 'node:util';
 
 import { startCluster } from './cluster';
@@ -12,6 +13,7 @@ const { values } = parseArgs({
     data: { type: 'string' },
     port: { type: 'string', default: '0' },
     'hub-port': { type: 'string', default: '0' },
+    'push-settings': { type: 'string' },
     verbose: { type: 'boolean', default: false },
   },
 });
@@ -26,7 +28,7 @@ const [port, hubPort] = [Number(values.port), Number(values['hub-port'])];
 const isPort = (n: number) => Number.isInteger(n) && n >= 0 && n <= 65535;
 if (!values.data || Number.isNaN(instances) || Number.isNaN(hubs) || !isPort(port) || !isPort(hubPort)) {
   process.stderr.write(
-    'usage: npm run cluster -- --instances N --data DIR [--hubs N] [--port N] [--hub-port N] [--verbose]\n',
+    'usage: npm run cluster -- --instances N --data DIR [--hubs N] [--port N] [--hub-port N] [--push-settings FILE] [--verbose]\n',
   );
   process.exit(2);
 }
@@ -37,6 +39,7 @@ const cluster = await startCluster({
   dataDir: values.data,
   port,
   hubPort,
+  pushSettings: values['push-settings'],
   log: values.verbose ? (name, line) => process.stderr.write(`${name}: ${line}\n`) : undefined,
 }).catch((error: unknown) => {
   process.stderr.write(`cluster not started: ${errorText(error)}\n`);

@@ -12,7 +12,10 @@
 // queue, and every hub looks a few times per lapse for due notifications whose device has no live
 // presence (its socket closed before the ack, or its hub died) and takes them. So a post goes
 // through the service at most once, and one that a dead hub held unacknowledged goes there
-// after the lapse, while the device still finds it queued wherever it subscribes.
+// after the lapse, while the device still finds it queued wherever it subscribes. Presence rows
+// with a heartbeat, rather than asking the other hubs over NOTIFY who holds the device, because a
+// killed hub cannot answer: every post would wait out a time-out, and a lost answer would lose the
+// push; a row read in the posting transaction answers at once, and the sweep covers what it missed.
 //
 // The bounds of `HubQuota` hold here too: per device the newest notifications within the count and
 // the bytes stay, all queues together keep within their bytes (the oldest of all leave first), and
