@@ -227,9 +227,16 @@ test('the chat screen in both themes: the invitation, the conversation, its safe
     const reply = await alice.send('Hi Bob, Alice here');
     await alice.waitFor('Alice message acknowledged', () => reply.id !== undefined);
     await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
-    await page.getByTestId('chat-input').fill('Hello Alice');
-    await page.getByTestId('chat-send').click();
-    await expect(page.getByText('Hello Alice', { exact: true })).toBeVisible();
+    // From the keyboard: Shift+Enter starts a new line, Enter sends, and the box keeps the focus.
+    await page.getByTestId('chat-input').focus();
+    await page.keyboard.type('Hello');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('Alice');
+    await expect(page.getByTestId('chat-input')).toHaveValue('Hello\nAlice');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText(/^Hello\s+Alice$/)).toBeVisible();
+    await expect(page.getByTestId('chat-input')).toHaveValue('');
+    await expect(page.getByTestId('chat-input')).toBeFocused();
     // The emoji panel, a picked picture waiting to be sent, the picture in a balloon and enlarged.
     await page.getByTestId('chat-emoji').click();
     await expect(page.getByTestId('emoji-panel')).toBeVisible();

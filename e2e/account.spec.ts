@@ -134,9 +134,14 @@ test('social sign-up through the dev sign-in stand-in: the sign-up screen, then 
   await expect(page.getByTestId('confirm-id')).toHaveValue(id);
   await expect(page.getByText('Authorization apple', { exact: true })).toBeVisible();
   await expect(page.getByText('Dev Tester', { exact: true })).toBeVisible();
-  await page.getByTestId('confirm-pin').pressSequentially('1234');
-  await page.getByTestId('confirm-fake-pin').pressSequentially('1234');
-  await page.getByTestId('confirm-page').getByText('registration', { exact: true }).click();
+  // Enter goes on from the ID through the PINs and, on the last, signs up.
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirm-pin')).toBeFocused();
+  await page.keyboard.type('1234');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('confirm-fake-pin')).toBeFocused();
+  await page.keyboard.type('1234');
+  await page.keyboard.press('Enter');
   await expect(page.getByText("Fake PIN can't be the same as regular PIN", { exact: true })).toBeVisible();
   await page.getByTestId('confirm-fake-pin').fill('');
   await page.getByTestId('confirm-fake-pin').pressSequentially('5678');

@@ -22,6 +22,7 @@ import { useEnv } from '../../widgets/envContext';
 import { LineProgress } from '../../widgets/lineProgress';
 import { color, primaryInk, useTheme } from '../../widgets/theme';
 import { SafeScreen } from '../../widgets/safeScreen';
+import { enterKeyPress } from '../../widgets/enterKey';
 import { type AppScreenContext, useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
 import { buttons } from './assets';
@@ -199,7 +200,8 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   const shown = useRef({ text, picked });
   shown.current = { text, picked };
 
-  const send = async () => {
+  /** Sends what the input row holds; from the keyboard's Enter the box keeps the focus for the next. */
+  const send = async (keepFocus = false) => {
     const { text, picked } = shown.current;
     try {
       if (picked) {
@@ -209,7 +211,8 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
       } else {
         await post(utf8.encode(text), MessageFormat.text);
       }
-      input.current?.blur();
+      if (keepFocus) input.current?.focus();
+      else input.current?.blur();
       setText('');
       setPicked(undefined);
     } catch (error) {
@@ -271,6 +274,9 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
       ref={input}
       value={text}
       onChangeText={setText}
+      onKeyPress={enterKeyPress(() => {
+        if (shown.current.text !== '' || shown.current.picked) void send(true);
+      })}
       multiline
       numberOfLines={1}
       style={[styles.input, { maxHeight: 8 * 22 }]}

@@ -13,6 +13,7 @@ import { color, textStyle, useTheme } from '../../widgets/theme';
 import { SafeScreen } from '../../widgets/safeScreen';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, useFocusAfterEntry } from '../login/accountForm';
+import { focusElement } from '../../widgets/enterKey';
 import { type ConfirmArgs } from '../../flows/socialSignIn';
 import { type RootStackParamList } from '../navigation';
 import { registrationRefusal } from '../reg/validate';
@@ -59,6 +60,8 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
   const [pin, setPin] = useState('');
   const [fakePin, setFakePin] = useState('');
   const idField = useRef<TextInput>(null);
+  const pinField = useRef<TextInput>(null);
+  const fakePinField = useRef<TextInput>(null);
   useFocusAfterEntry(idField);
   // One sign-up at a time: a second tap before the answer would send the same ID again, and its
   // refusal ("already in use") would follow the success. A settled state that is not loading
@@ -116,6 +119,9 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
             inputRef={idField}
             autoCapitalize="none"
             autoCorrect={false}
+            // Enter moves on through the PINs and, on the last, signs up.
+            returnKeyType="next"
+            onSubmitEditing={() => focusElement(pinField)}
           />
           <PinField
             testID="confirm-pin"
@@ -123,6 +129,9 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
             placeholder={texts.CreatePIN}
             value={pin}
             onChange={setPin}
+            inputRef={pinField}
+            returnKeyType="next"
+            onSubmitEditing={() => focusElement(fakePinField)}
           />
           <PinField
             testID="confirm-fake-pin"
@@ -130,6 +139,9 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
             placeholder={texts.CreateFakePIN}
             value={fakePin}
             onChange={setFakePin}
+            inputRef={fakePinField}
+            returnKeyType="go"
+            onSubmitEditing={register}
           />
           <Pressable
             accessibilityRole="button"

@@ -79,10 +79,23 @@ export interface PinFieldProps {
   inputRef?: Ref<TextInput>;
   width?: number;
   testID?: string;
+  /** What the keyboard's Enter (the return key) does: move on to the next field, or act. */
+  onSubmitEditing?: () => void;
+  returnKeyType?: TextInputProps['returnKeyType'];
 }
 
 /** Digits only, placed on the mask's zeros; nothing can be typed beyond it. */
-export function PinField({ value, onChange, placeholder, onFocus, inputRef, width, testID }: PinFieldProps) {
+export function PinField({
+  value,
+  onChange,
+  placeholder,
+  onFocus,
+  inputRef,
+  width,
+  testID,
+  onSubmitEditing,
+  returnKeyType,
+}: PinFieldProps) {
   const decoration = fieldStyles(useTheme());
   return (
     <MaskInput
@@ -95,6 +108,8 @@ export function PinField({ value, onChange, placeholder, onFocus, inputRef, widt
       placeholderTextColor={decoration.placeholderTextColor}
       keyboardType="number-pad"
       onFocus={onFocus}
+      onSubmitEditing={onSubmitEditing}
+      returnKeyType={returnKeyType}
       style={[
         decoration.field,
         decoration.label,

@@ -1,11 +1,13 @@
 // The settings drawer: the user's header (the way to the profile), the day/night, left/right and
 // screenshot-lock switches, and the three share buttons. Its menu images come in a light ("l",
 // night mode) and a dark ("d", day mode) set.
+import { useEffect, useRef } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { type UserBloc } from '../../bloc/user/userBloc';
 import { useLabels, useS } from '../../i18n';
 import { Avatar, bodyTextColor, color, useTheme } from '../../widgets';
+import { focusElement } from '../../widgets/enterKey';
 import { CloseIcon, PadlockIcon } from './icons';
 import { type ShareTarget } from './share';
 
@@ -50,6 +52,9 @@ function MenuImage({ name }: { name: string }) {
 
 export function Drawer(props: DrawerProps) {
   const { userBloc } = props;
+  // Opened from the keyboard, the drawer takes the focus on its first control.
+  const header = useRef<View>(null);
+  useEffect(() => focusElement(header), []);
   const texts = useS();
   const labels = useLabels();
   const theme = useTheme();
@@ -65,7 +70,13 @@ export function Drawer(props: DrawerProps) {
     >
       {/* The way to the profile and the close button side by side: one control may not hold another. */}
       <View style={[styles.header, { backgroundColor: color(theme.primaryColor) }]}>
-        <Pressable testID="drawer-header" role="button" onPress={props.openProfile} style={styles.headerButton}>
+        <Pressable
+          ref={header}
+          testID="drawer-header"
+          role="button"
+          onPress={props.openProfile}
+          style={styles.headerButton}
+        >
           <Avatar hid={userBloc.hid} />
           <View style={styles.headerTexts}>
             <Text style={styles.headerTitle}>{userBloc.gName}</Text>

@@ -10,6 +10,7 @@ import { AllChatsEvent, ScreenshotLockEvent, UserLeftModeEvent, UserNightModeEve
 import { type Chat } from '../../model/chat';
 import { useLabels, useS } from '../../i18n';
 import { appBarStyles, color, useEnv, useTheme } from '../../widgets';
+import { focusElement } from '../../widgets/enterKey';
 import { useEscapeKey } from '../../widgets/escapeKey';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
@@ -35,7 +36,13 @@ export function MainPage() {
   const labels = useLabels();
   const theme = useTheme();
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const menu = useRef<View>(null);
+  // Closed by Escape, its close button or a tap beside it, the drawer gives the focus back to the
+  // menu button it was opened from.
+  const closeDrawer = useCallback(() => {
+    setDrawerOpen(false);
+    focusElement(menu);
+  }, []);
   useEscapeKey(drawerOpen, closeDrawer);
   const [closing, setClosing] = useState<Chat | undefined>(undefined);
   // Set when the screen is created, used in the share texts.
@@ -115,6 +122,7 @@ export function MainPage() {
 
   const menuButton = (
     <Pressable
+      ref={menu}
       testID="menu"
       role="button"
       aria-label={labels.menu}
@@ -182,13 +190,13 @@ export function MainPage() {
             testID="drawer-scrim"
             role="button"
             aria-label={labels.closeMenu}
-            onPress={() => setDrawerOpen(false)}
+            onPress={closeDrawer}
             style={[StyleSheet.absoluteFill, styles.scrim]}
           />
           <View style={[styles.drawer, left ? { right: 0 } : { left: 0 }]}>
             <Drawer
               userBloc={userBloc}
-              close={() => setDrawerOpen(false)}
+              close={closeDrawer}
               openProfile={() => {
                 setDrawerOpen(false);
                 void context.push('profile').catch(() => undefined);

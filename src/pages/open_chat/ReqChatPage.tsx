@@ -15,6 +15,7 @@ import { isHid } from '../../model/ids';
 import { isAnswer } from '../../protocol/commands';
 import { appBarStyles, bodyTextColor, ButtonSuccess, color, fieldStyles, useTheme, SafeScreen } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
+import { enterKeyPress, focusElement } from '../../widgets/enterKey';
 import { lookupForms } from './lookupForms';
 import { addressProblems, inviteeProblem } from './validate';
 
@@ -57,6 +58,7 @@ export function ReqChatPage() {
   const [busy, setBusy] = useState(false);
   // Blocks a second press before the disabled button is drawn.
   const running = useRef(false);
+  const greetingField = useRef<TextInput>(null);
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
   // The look-up can outlast the screen: a user who has left it sent nothing.
@@ -150,6 +152,9 @@ export function ReqChatPage() {
         <TextInput
           testID="address"
           accessibilityLabel={texts.input_vesk}
+          // Enter moves on to the welcome message, where it sends the invitation (Shift+Enter: a new line).
+          returnKeyType="next"
+          onSubmitEditing={() => focusElement(greetingField)}
           value={address}
           onChangeText={setAddress}
           autoCapitalize="none"
@@ -160,7 +165,9 @@ export function ReqChatPage() {
         <Text style={[styles.label, fields.label, { color: ink }]}>{texts.Enterawelcomemessage}</Text>
         <TextInput
           testID="greeting"
+          ref={greetingField}
           accessibilityLabel={texts.Enterawelcomemessage}
+          onKeyPress={enterKeyPress(() => void invite())}
           value={greeting}
           onChangeText={setGreeting}
           multiline

@@ -2,7 +2,7 @@
 // outlined field for the number, and the validation text under an invalid number. Every change
 // reports the number text, then its validity, as the profile's rules expect.
 import { type CountryCode } from 'libphonenumber-js';
-import { useEffect, useMemo, useState } from 'react';
+import { type Ref, useEffect, useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useLabels } from '../../i18n';
@@ -17,11 +17,23 @@ export interface PhoneInputProps {
   invalidText: string;
   onChanged: (numberText: string) => void;
   onValidated: (valid: boolean) => void;
+  inputRef?: Ref<TextInput>;
+  /** What the keyboard's Enter in the number does. */
+  onSubmitEditing?: () => void;
 }
 
 const ERROR_INK = '#d32f2f';
 
-export function PhoneInput({ initial, nightMode, language, invalidText, onChanged, onValidated }: PhoneInputProps) {
+export function PhoneInput({
+  initial,
+  nightMode,
+  language,
+  invalidText,
+  onChanged,
+  onValidated,
+  inputRef,
+  onSubmitEditing,
+}: PhoneInputProps) {
   const theme = useTheme();
   const labels = useLabels();
   const [country, setCountry] = useState<CountryCode>(initial.countryCode);
@@ -66,9 +78,12 @@ export function PhoneInput({ initial, nightMode, language, invalidText, onChange
         </Pressable>
         <TextInput
           testID="phone"
+          ref={inputRef}
           aria-label={labels.phone}
           value={text}
           keyboardType="phone-pad"
+          returnKeyType="done"
+          onSubmitEditing={onSubmitEditing}
           onChangeText={(typed) => {
             setText(typed);
             report(typed, country);

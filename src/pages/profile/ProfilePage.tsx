@@ -19,6 +19,7 @@ import {
   SafeScreen,
   useTheme,
 } from '../../widgets';
+import { focusElement } from '../../widgets/enterKey';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { changeAvatar } from './avatarChange';
 import { LogoutDialog } from './LogoutDialog';
@@ -44,6 +45,8 @@ export function ProfilePage() {
   const [country] = useState<CountryCode>(() => countryOrFallback(locale.country, getLocales()[0]?.regionCode));
   const [form, setForm] = useState(() => rules.initialForm(userBloc.name ?? '', userBloc.email ?? '', country));
   const changingAvatar = useRef(false);
+  const emailField = useRef<TextInput>(null);
+  const phoneField = useRef<TextInput>(null);
 
   // The stored number is read after the first drawing, as the phone input expects its start value.
   useEffect(() => {
@@ -139,11 +142,17 @@ export function ProfilePage() {
           value={form.name}
           onChangeText={(text) => setForm((f) => rules.nameChanged(f, text))}
           keyboardType="default"
+          // Enter moves on to the e-mail, then the number, where it saves.
+          returnKeyType="next"
+          onSubmitEditing={() => focusElement(emailField)}
           contextMenuHidden={false}
           style={[fields.field, styles.input, { color: ink }]}
         />
         <TextInput
           testID="profile-email"
+          ref={emailField}
+          returnKeyType="next"
+          onSubmitEditing={() => focusElement(phoneField)}
           accessibilityLabel="E-mail"
           placeholder="E-mail"
           placeholderTextColor={fields.placeholderTextColor}
@@ -162,6 +171,10 @@ export function ProfilePage() {
             invalidText={texts.Invalidphonenumber}
             onChanged={(numberText) => setForm((f) => rules.phoneChanged(f, numberText))}
             onValidated={(valid) => setForm((f) => rules.phoneValidated(f, valid))}
+            inputRef={phoneField}
+            onSubmitEditing={() => {
+              if (form.edited) onSave();
+            }}
           />
         </View>
         <View style={styles.gap}>

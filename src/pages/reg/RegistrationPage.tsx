@@ -3,13 +3,14 @@
 // its Ok posts the registration. Every state the user machine emits afterwards closes one thing,
 // the dialog first, then this screen, so that the start screen below shows the outcome.
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { Keyboard, Modal, Platform, Pressable, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
 import Toast from 'react-native-toast-message';
 
 import { RegistrationUserEvent } from '../../bloc/user/events';
 import { UserStatus } from '../../bloc/user/store';
 import { useS } from '../../i18n';
 import { dialogName } from '../../widgets/dialogName';
+import { focusElement } from '../../widgets/enterKey';
 import { Board } from '../../widgets/board';
 import { ButtonSuccess } from '../../widgets/buttons';
 import { useEnv } from '../../widgets/envContext';
@@ -44,8 +45,16 @@ export function RegistrationPage() {
   // second registration of the same ID, whose refusal then reaches the user after the success.
   const registered = useRef(false);
   const idField = useRef<TextInput>(null);
+  const pinField = useRef<TextInput>(null);
+  const fakePinField = useRef<TextInput>(null);
+  const okButton = useRef<View>(null);
   useFocusAfterEntry(idField);
   dialogOpen.current = dialog !== undefined;
+  // The dialog opens with the focus on Ok, so that Enter confirms and Escape cancels; when it
+  // closes the focus goes back to the field it came from.
+  useEffect(() => {
+    if (dialog) focusElement(okButton);
+  }, [dialog]);
 
   // Each state emitted while the screen is up closes the topmost thing: the dialog, else the screen.
   useEffect(
@@ -61,7 +70,9 @@ export function RegistrationPage() {
   );
 
   const register = () => {
-    Keyboard.dismiss();
+    // The phone's keyboard would cover the dialog; a web page keeps the field focused so that the
+    // focus can come back to it.
+    if (Platform.OS !== 'web') Keyboard.dismiss();
     // Invalid input is refused without a word: the prompt above each field says what it wants.
     if (registrationRefusal(input) !== undefined) return;
     registered.current = false;
@@ -112,6 +123,8 @@ export function RegistrationPage() {
               autoCapitalize="none"
               autoCorrect={false}
               contextMenuHidden={false}
+              returnKeyType="next"
+              onSubmitEditing={() => focusElement(pinField)}
             />
             <PinField
               testID="reg-pin"
@@ -119,6 +132,9 @@ export function RegistrationPage() {
               value={input.pin}
               onChange={(pin) => setInput((was) => ({ ...was, pin }))}
               onFocus={() => setPrompt(texts.hintReg2)}
+              inputRef={pinField}
+              returnKeyType="next"
+              onSubmitEditing={() => focusElement(fakePinField)}
             />
             <PinField
               testID="reg-fake-pin"
@@ -126,6 +142,9 @@ export function RegistrationPage() {
               value={input.fakePin}
               onChange={(fakePin) => setInput((was) => ({ ...was, fakePin }))}
               onFocus={() => setPrompt(texts.hintReg3)}
+              inputRef={fakePinField}
+              returnKeyType="done"
+              onSubmitEditing={register}
             />
             <ButtonSuccess onPressed={register}>{texts.Register}</ButtonSuccess>
           </View>
@@ -172,7 +191,12 @@ export function RegistrationPage() {
                 <Pressable accessibilityRole="button" onPress={() => setDialog(undefined)} style={styles.flat}>
                   <Text style={[styles.flatText, { color: color(theme.primaryColor) }]}>{texts.Cancel}</Text>
                 </Pressable>
-                <Pressable accessibilityRole="button" onPress={() => confirm(dialog)} style={styles.flat}>
+                <Pressable
+                  ref={okButton}
+                  accessibilityRole="button"
+                  onPress={() => confirm(dialog)}
+                  style={styles.flat}
+                >
                   <Text style={[styles.flatText, { color: color(theme.primaryColor) }]}>{texts.Ok}</Text>
                 </Pressable>
               </View>
