@@ -1,7 +1,8 @@
 // The account screens in the browser against the dev backend, as a user goes through them: the
 // presentation, registration with the generated password, the greeting and the main screen; then
 // the same account logging in on a fresh device with that password; and a social sign-up through
-// the dev backend's sign-in stand-in page.
+// the dev backend's sign-in stand-in page, which is what "Sign in with Apple" opens on the web (a
+// known account signs straight in, a cancel leaves the log-in screen ready for another try).
 import { expect, type Page, test } from '@playwright/test';
 
 import { slideTexts } from '../src/i18n/slides';
@@ -105,27 +106,39 @@ test('an empty Vesk ID on the log-in screen shows "enter the Vesk name"', async 
   await expect(page.getByText('enter the Vesk name', { exact: true })).toBeVisible();
 });
 
-test('social sign-up through the dev sign-in stand-in: the sign-up screen, then the greeting', async ({
-  page,
-}, testInfo) => {
-  await page.goto('/');
-  await skipPresentation(page);
+/** "Sign in with Apple" on the web: the button opens the sign-in stand-in page, with `email` filled in. */
+async function appleStandIn(page: Page, email?: string): Promise<Page> {
   const popupOpened = page.waitForEvent('popup');
   await page.getByTestId('login-apple').click();
   const popup = await popupOpened;
   await expect(popup.getByText(/DEVELOPMENT STAND-IN/)).toBeVisible();
-  const id = freshId();
-  await popup.locator('#email').fill(`${id}@example.test`);
-  await saveScreenshot(popup, testInfo, 'account dev sign-in page');
+  if (email !== undefined) await popup.locator('#email').fill(email);
+  return popup;
+}
+
+/** Presses the stand-in's button, which closes its window. */
+async function pressInStandIn(popup: Page, button: 'continue' | 'cancel'): Promise<void> {
   // The stand-in closes its window as the button is pressed, sometimes before the click has returned:
   // what counts is that the window closes, which it does only once the button was pressed.
   await Promise.all([
     popup.waitForEvent('close'),
     popup
-      .locator('#continue')
+      .locator(`#${button}`)
       .click()
       .catch(() => undefined),
   ]);
+}
+
+test('social sign-up through the dev sign-in stand-in: the sign-up screen, then the greeting; the same Apple account signs straight in on another device', async ({
+  page,
+  browser,
+}, testInfo) => {
+  await page.goto('/');
+  await skipPresentation(page);
+  const id = freshId();
+  const popup = await appleStandIn(page, `${id}@example.test`);
+  await saveScreenshot(popup, testInfo, 'account dev sign-in page');
+  await pressInStandIn(popup, 'continue');
 
   // The server does not know this account: the sign-up screen, with the e-mail's local part as the ID.
   await expect(page.getByTestId('confirm-page')).toBeVisible();
@@ -149,6 +162,40 @@ test('social sign-up through the dev sign-in stand-in: the sign-up screen, then 
   await saveScreenshot(page, testInfo, 'account social sign-up');
   await page.getByTestId('confirm-page').getByText('registration', { exact: true }).click();
   await greetingToMain(page, testInfo, 'account social greeting');
+
+  // Another device: the server knows this Apple account, so there is no sign-up screen.
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await second.goto('/');
+    await skipPresentation(second);
+    await pressInStandIn(await appleStandIn(second, `${id}@example.test`), 'continue');
+    await greetingToMain(second, testInfo, 'account social sign-in greeting');
+  } finally {
+    await other.close();
+  }
+});
+
+test('a cancelled Apple sign-in leaves the log-in screen as it was, and the button opens the stand-in again', async ({
+  page,
+}) => {
+  // The debug log says when the app has taken the answer: a press before that is ignored, as the
+  // sign-in is still underway.
+  await page.goto('/?debug');
+  await skipPresentation(page);
+  const cancelled = () =>
+    page.waitForEvent('console', (m) => m.text().includes('Apple sign-in failed: the Apple sign-in was cancelled'));
+  let taken = cancelled();
+  await pressInStandIn(await appleStandIn(page), 'cancel');
+  await taken;
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.getByTestId('confirm-page')).toHaveCount(0);
+  // Closing the window is a cancel too.
+  taken = cancelled();
+  await (await appleStandIn(page)).close();
+  await taken;
+  await pressInStandIn(await appleStandIn(page), 'cancel');
+  await expect(page.getByTestId('login-page')).toBeVisible();
 });
 
 test('the log-in screen in night mode', async ({ page }, testInfo) => {
