@@ -7,12 +7,12 @@
 // screen's picture is kept under e2e/screenshots/.
 import { expect, type Page, test, type TestInfo } from '@playwright/test';
 
-import { HeadlessDevice } from '../src/device/device';
 import { accessibilityReport } from './axe';
 import { saveScreenshot } from './screenshots';
-import { register, signedInPage } from './signedIn';
+import { invitingPeer, register, signedInPage } from './signedIn';
 
-const env = process.env as Record<string, string | undefined>;
+// A phone held upright, as a phone's browser lays the page out.
+test.use({ isMobile: true });
 
 /** Checks the screen on show (every finding of the test is reported together) and keeps its picture. */
 async function screen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
@@ -142,9 +142,6 @@ test('the main, drawer, profile, crop, invitation and waiting chat screens, a to
   for (const theme of ['day', 'night'] as const) {
     if (theme === 'night') await nightMode(page, true);
     await expect(page.getByTestId('main-screen')).toBeVisible();
-    await page.evaluate('globalThis.vesk.error("The service is not working")');
-    await expect(page.getByText('The service is not working', { exact: true })).toBeInViewport();
-    await screen(page, testInfo, `toast ${theme}`);
     await page.getByTestId('menu').click();
     await expect(page.getByTestId('drawer')).toBeVisible();
     await screen(page, testInfo, `main drawer ${theme}`);
@@ -193,6 +190,12 @@ test('the main, drawer, profile, crop, invitation and waiting chat screens, a to
     await page.keyboard.press('Escape');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(row).toBeVisible();
+    // A toast, left to slide away before the next screen's picture.
+    const toast = page.getByText('The service is not working', { exact: true });
+    await page.evaluate('globalThis.vesk.error("The service is not working")');
+    await expect(toast).toBeInViewport();
+    await screen(page, testInfo, `toast ${theme}`);
+    await expect(toast).not.toBeInViewport({ timeout: 10_000 });
   }
 });
 
@@ -201,22 +204,12 @@ test('the chat screen in both themes: the invitation, the conversation, its safe
   baseURL,
 }, testInfo) => {
   test.setTimeout(120_000);
-  const url = env.VESK_E2E_URL!;
   const stamp = Date.now().toString(36);
   const bob = await register(`bob${stamp}`, baseURL!);
   const page = await signedInPage(browser, bob);
   // Alice, a headless device, invites Bob; he answers with his PIN.
-  const alice = await HeadlessDevice.start({
-    name: 'alice',
-    config: { serverPort: Number(env.VESK_E2E_TCP_PORT), pushHubUrl: `${url}push`, requestTimeoutMs: 10_000 },
-    timeoutMs: 20_000,
-  });
+  const { peer: alice, cid } = await invitingPeer(`alice${stamp}`, bob, 'Hello Bob', baseURL!);
   try {
-    await alice.register(`alice${stamp}`, 'Alice-Pass-x7!', '4715', '6280');
-    await alice.signedIn();
-    await alice.invite(bob.veskId, 'Hello Bob');
-    const cid = (await alice.waitForChat('the new chat', (c) => c.state === 0)).cid;
-    await alice.openChat(cid);
     await page.getByTestId(`chat-${cid}`).click({ timeout: 20_000 });
     await inPlace(page, 'chat-screen');
     await expect(page.getByTestId('chat-confirm')).toBeVisible();
@@ -251,6 +244,8 @@ test('the chat screen in both themes: the invitation, the conversation, its safe
     await expect(page.getByTestId('message-image')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('message-image').click();
     await expect(page.getByTestId('zoomable-image')).toBeVisible();
+    // It slides in from the right like a pushed screen; its close button ends at the left edge.
+    await expect.poll(async () => (await page.getByLabel('close', { exact: true }).boundingBox())?.x).toBe(0);
     // Black in either theme.
     await screen(page, testInfo, 'chat picture enlarged');
     await page.keyboard.press('Escape');
@@ -281,10 +276,6 @@ test('the chat screen in both themes: the invitation, the conversation, its safe
       }
       await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
     }
-    // On a desktop window the conversation is a phone-wide column too.
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await expect.poll(async () => (await page.getByTestId('chat-input').boundingBox())?.width).toBeLessThan(480);
-    await screen(page, testInfo, 'chat 1280x800');
   } finally {
     await alice.stop();
   }

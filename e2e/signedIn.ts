@@ -1,6 +1,7 @@
 // Users for browser tests: registered from the test process through a headless device against the
 // dev backend's messaging server, then handed to a browser context as a signed-in app stores them
-// (the account and its bound session), so a test starts on the main screen.
+// (the account and its bound session), so a test starts on the main screen; and a headless peer
+// that invites such a user into a chat.
 import { type BrowserContextOptions, expect, type Browser, type Page } from '@playwright/test';
 
 import { UpdateUserEvent } from '../src/bloc/user/events';
@@ -73,4 +74,36 @@ export async function signedInPage(
   await page.reload();
   await expect(page.getByTestId(greeting ? 'main-screen' : 'greeting-page')).toBeVisible();
   return page;
+}
+
+/**
+ * A headless device registered as `veskId` that has invited `invitee` with `greeting` and keeps that
+ * chat open, so that what the invitee answers reaches it; the caller stops it.
+ */
+export async function invitingPeer(
+  veskId: string,
+  invitee: Account,
+  greeting: string,
+  baseURL: string,
+): Promise<{ peer: HeadlessDevice; cid: string }> {
+  const peer = await HeadlessDevice.start({
+    name: veskId,
+    config: {
+      serverPort: Number(env.VESK_E2E_TCP_PORT),
+      pushHubUrl: new URL('push', baseURL).href,
+      requestTimeoutMs: 10_000,
+    },
+    timeoutMs: 20_000,
+  });
+  try {
+    await peer.register(veskId, `${veskId}-Pass-x7!`, '4715', '6280');
+    await peer.signedIn();
+    await peer.invite(invitee.veskId, greeting);
+    const cid = (await peer.waitForChat('the new chat', (c) => c.state === 0)).cid;
+    await peer.openChat(cid);
+    return { peer, cid };
+  } catch (error) {
+    await peer.stop();
+    throw error;
+  }
 }

@@ -5,7 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './screenshots';
-import { register, signedInPage } from './signedIn';
+import { invitingPeer, register, signedInPage } from './signedIn';
 
 async function loginScreen(page: Page): Promise<void> {
   await page.goto('/');
@@ -98,5 +98,29 @@ test.describe('on a desktop window', () => {
     );
     await expectAccessible(page, 'the log-in screen at 1280 × 800');
     await saveScreenshot(page, testInfo, 'login 1280x800');
+  });
+
+  test('the chat screen is a phone-wide column on the background', async ({ browser, baseURL }, testInfo) => {
+    test.setTimeout(60_000);
+    const stamp = Date.now().toString(36);
+    const bob = await register(`wide${stamp}`, baseURL!);
+    const page = await signedInPage(browser, bob);
+    const { peer: alice, cid } = await invitingPeer(`alice${stamp}`, bob, 'Hello Bob', baseURL!);
+    try {
+      await page.getByTestId(`chat-${cid}`).click({ timeout: 20_000 });
+      await page.getByTestId('pin-field').fill(bob.pin);
+      await expect(page.getByTestId('chat-input')).toBeVisible({ timeout: 20_000 });
+      await alice.waitFor('the chat key at Alice', () => alice.chat?.sharedKey);
+      await alice.send('Hi Bob, Alice here');
+      await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
+      const column = (await page.getByTestId('chat-screen').boundingBox())!;
+      expect(Math.round(column.width)).toBeLessThanOrEqual(480);
+      expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(1);
+      expect((await page.getByTestId('chat-input').boundingBox())!.width).toBeLessThan(480);
+      await expectAccessible(page, 'the chat screen at 1280 × 800');
+      await saveScreenshot(page, testInfo, 'chat 1280x800');
+    } finally {
+      await alice.stop();
+    }
   });
 });
