@@ -12,7 +12,7 @@ import type net from 'node:net';
 import { lineText, type LogLine } from '../../src/platform/ports/logger';
 import { ascii, equalBytes, fromAscii, toHex } from '../../src/protocol/bytes';
 import { commandText } from '../../src/protocol/commands';
-import { Marker, ReceiveBuffer } from '../../src/protocol/packet';
+import { endsWithTerminator, Marker, ReceiveBuffer } from '../../src/protocol/packet';
 import { type Peer, type Services } from './context';
 import { open, openSession, seal, sessionAad, sha256, x25519, x25519KeyPair, type ServerKeyPair } from './crypto';
 import { dispatch } from './dispatch';
@@ -164,6 +164,9 @@ export class Connection {
     if (head.length < wanted || head[0] !== 0x01 || fromAscii(head.subarray(1, FRAME_HEAD)) !== Marker.request) {
       return false;
     }
+    // A packet that ends in this chunk within the limit before a session is known needs no other
+    // limit: it is taken at once, without pausing the socket for the look-up (most requests).
+    if (endsWithTerminator(bytes) && this.charged + bytes.length + CHUNK_COST <= this.limit) return false;
     // Nothing more is read until the store has answered, so no byte is judged by the wrong limit.
     const packet = this.packets;
     this.lookingUp = true;

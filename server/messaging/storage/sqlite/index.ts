@@ -15,6 +15,7 @@ import { SqliteSendUsage } from './usage';
 export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
   const db = openDatabase(dataDir);
   try {
+    const seenRequests = new SqliteSeenRequests(db);
     return {
       kind: 'sqlite',
       accounts: new SqliteAccounts(db),
@@ -24,9 +25,10 @@ export function openSqliteStorage(dataDir: string, keyring: Keyring): Storage {
       pinFailures: new SqlitePinFailures(db),
       retention: new SqliteRetention(db),
       loginFailures: new SqliteAttemptLog(db),
-      seenRequests: new SqliteSeenRequests(db),
+      seenRequests,
       sendUsage: new SqliteSendUsage(db),
       async close() {
+        seenRequests.flush();
         db.close();
       },
     };
