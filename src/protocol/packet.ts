@@ -21,14 +21,28 @@ export const Marker = {
   response: 'TRRES',
 } as const;
 
-/** The outgoing packet: 0x01, the marker, the payload, "STCPP". */
-export function protocolMessage(marker: string, payload: Uint8Array, logger: Logger): Uint8Array {
-  logger.debug(`protocolMessage ${marker}`);
-  const out = new Uint8Array(1 + 5 + payload.length + 5);
+/**
+ * The outgoing packet: 0x01, the marker, the payload, "STCPP". A payload of several parts is
+ * joined in the packet itself, so that a request is copied once on its way out.
+ */
+export function protocolMessage(
+  marker: string,
+  payload: Uint8Array | readonly Uint8Array[],
+  logger: Logger,
+): Uint8Array {
+  logger.debug(() => `protocolMessage ${marker}`);
+  const parts = payload instanceof Uint8Array ? [payload] : payload;
+  let length = 0;
+  for (let i = 0; i < parts.length; i++) length += parts[i].length;
+  const out = new Uint8Array(1 + 5 + length + 5);
   out[0] = 0x01;
-  out.set(ascii(marker).subarray(0, 5), 1);
-  out.set(payload, 6);
-  out.set(TERMINATOR_BYTES, 6 + payload.length);
+  for (let i = 0; i < 5; i++) out[1 + i] = marker.charCodeAt(i) & 0xff;
+  let at = 6;
+  for (let i = 0; i < parts.length; i++) {
+    out.set(parts[i], at);
+    at += parts[i].length;
+  }
+  out.set(TERMINATOR_BYTES, at);
   return out;
 }
 
@@ -54,7 +68,7 @@ export class SPParser {
         this.sid = toHex(this.body.subarray(0, 32));
         this.nonce = this.body.subarray(32, TRANSPORT_HEADER);
         this.data = this.body.subarray(TRANSPORT_HEADER);
-        logger.debug(`sid ${this.sid}`);
+        logger.debug(() => `sid ${this.sid}`);
       } else {
         this.data = new Uint8Array(0);
       }

@@ -9,7 +9,6 @@
 // passes. The sink is ended right after, so nothing that arrives later reaches the caller.
 import { type Env } from '../platform/ports/env';
 import { type Socket } from '../platform/ports/socket';
-import { concatBytes } from './bytes';
 import { CommandProtocolV1, Response } from './commands';
 import { type Deadline, Deadlines } from './deadlines';
 import { Marker, protocolMessage, ReceiveBuffer, SPParser } from './packet';
@@ -132,7 +131,7 @@ export class SessionProtocolV1 {
       return;
     }
     const sealed = await this.session.encode(this.pending);
-    this.write(Marker.request, concatBytes(this.session.idBytes(), this.session.nonce, sealed));
+    this.write(Marker.request, [this.session.idBytes(), this.session.nonce, sealed]);
   }
 
   async openSession(): Promise<void> {
@@ -148,7 +147,7 @@ export class SessionProtocolV1 {
     switch (parser.command) {
       case Marker.serverKey: {
         const sealedId = await this.session.save(parser.data);
-        this.write(Marker.sessionOffer, concatBytes(this.session.nonce, sealedId));
+        this.write(Marker.sessionOffer, [this.session.nonce, sealedId]);
         return;
       }
       case Marker.sessionAccepted: {
@@ -233,7 +232,7 @@ export class SessionProtocolV1 {
     this.finish();
   }
 
-  private write(marker: string, payload: Uint8Array): void {
+  private write(marker: string, payload: Uint8Array | readonly Uint8Array[]): void {
     if (this.shut) {
       this.env.logger.debug(`${marker} not sent: the connection is closed`);
       return;
