@@ -209,3 +209,32 @@ it('removes shared notifications past their age and devices unused too long, but
   expect(await store.expire(settings, 60_000, now + 181 * DAY)).toEqual({ notifications: 0, devices: 1 });
   expect(await store.appOf('held')).toBeUndefined();
 });
+
+it('takes over the tables and the VAPID key pair of hubs that ran before, with what they queued', async () => {
+  const database = await newDatabase();
+  // The tables as the first shared hubs made them, with no version recorded.
+  await query(
+    database,
+    `CREATE TABLE push_devices (push_id TEXT PRIMARY KEY, app_id TEXT NOT NULL, token_hash BYTEA NOT NULL, created_ms BIGINT NOT NULL);
+     CREATE TABLE push_queue (seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+       push_id TEXT NOT NULL REFERENCES push_devices(push_id) ON DELETE CASCADE, body TEXT NOT NULL);
+     INSERT INTO push_devices VALUES ('early', '${APP}', '\\x00', 0);
+     INSERT INTO push_queue (push_id, body) VALUES ('early', 'queued before'), ('early', 'and again');`,
+  );
+  const before = { publicKey: 'public-of-the-hub-alone', privateKey: 'private-of-the-hub-alone' };
+  const [first, second] = [await SharedHubStore.open(database, before), await SharedHubStore.open(database)];
+  cleanups.push(
+    () => first.close(),
+    () => second.close(),
+  );
+  expect(second.vapidKeys).toEqual(before);
+  expect((await first.queued('early')).map((q) => q.body)).toEqual(['queued before', 'and again']);
+  expect(await first.queuedBytes()).toBe('queued before'.length + 'and again'.length);
+  // Counted as queued at the upgrade, not at the epoch: an expiry now keeps them.
+  const DAY = 24 * 60 * 60_000;
+  expect(await first.expire({ queueAgeMs: 7 * DAY, deviceUnusedMs: 180 * DAY }, 1000)).toEqual({
+    notifications: 0,
+    devices: 1,
+  });
+  expect(await first.queuedBytes()).toBe(0);
+});
