@@ -1,6 +1,6 @@
 // What every storage adapter must give the same: the user look-up's order of keys, message ids
-// that only grow (also from two instances on one database), the chat list's kept counts, and a PIN
-// limit that checks racing on two instances cannot pass. Runs on SQLite in the `node` project and
+// that only grow (also from two instances on one database), the chat list's kept counts, what
+// retention erases and expires, and a PIN limit that checks racing on two instances cannot pass. Runs on SQLite in the `node` project and
 // on PostgreSQL in the `postgres` one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -114,6 +114,49 @@ it(`hands out strictly increasing message ids from two instances at once, and ke
   expect(await first.messages.readByPeer('c', 'a', 400)).toEqual([...fromA.slice(0, 10)].sort((x, y) => x - y));
   expect(await other.chats.delete('c')).toBe(true);
   expect(await first.messages.file('c', later)).toBeUndefined();
+});
+
+it(`erases delivered texts and fetched files, keeping their rows, and expires unread messages of unopened chats (${storageKind()})`, async () => {
+  const { first: storage } = await database();
+  for (const hid of ['a', 'b'])
+    await storage.accounts.insert({ hid, gName: hid, password: null, pin: 'p', fakePin: 'f' });
+  for (const cid of ['c', 'quiet'])
+    await storage.chats.insert({ cid, owner: 'a', invitee: 'b', mode: 0, greeting: '' });
+  const send = (cid: string, format: number, text: string) =>
+    storage.messages.insert({ cid, sender: 'a', format, cipher: Buffer.from(text), parent: null });
+  const [read, unread, file] = [
+    await send('c', 0, 'read text'),
+    await send('c', 0, 'unread text'),
+    await send('c', 1, 'jpeg'),
+  ];
+  await storage.messages.markRead('c', 'b', [read, file]);
+  const { retention } = storage;
+  // Only the read text up to the mark, and a file only once fetched by its recipient.
+  expect(await retention.eraseReadTexts('c', 'a', file)).toBe(1);
+  expect(await storage.messages.file('c', read)).toBeUndefined();
+  expect((await storage.messages.file('c', unread))?.cipher.toString()).toBe('unread text');
+  expect(await retention.eraseFilesFetchedBy(Date.now())).toBe(0);
+  await retention.noteFileFetched('c', file, 'a', 1_000);
+  expect(await retention.eraseFilesFetchedBy(Date.now())).toBe(0);
+  await retention.noteFileFetched('c', file, 'b', 1_000);
+  expect(await retention.eraseFilesFetchedBy(999)).toBe(0);
+  expect(await retention.eraseFilesFetchedBy(1_000)).toBe(1);
+  expect(await storage.messages.file('c', file)).toBeUndefined();
+  // The rows stay: the read marks are still handed out and the chat still counts its messages.
+  expect(await storage.messages.readByPeer('c', 'a', 400)).toEqual([read, file]);
+  expect((await storage.chats.listFor('b')).find((c) => c.cid === 'c')?.messageCount).toBe(3);
+  // Unread messages expire in a chat nobody opened since; an opened chat keeps its own.
+  await send('quiet', 0, 'never read');
+  // The rule's time a second from now, so that every message so far arrived before it; the
+  // chat opened after it.
+  const by = Date.now() + 1_000;
+  await retention.noteChatOpened('c', by + 1);
+  expect(await retention.expireUnreadBy(by)).toBe(1);
+  expect((await storage.chats.listFor('b')).map((c) => [c.cid, c.messageCount]).sort()).toEqual([
+    ['c', 3],
+    ['quiet', 0],
+  ]);
+  await retention.flush();
 });
 
 it(`lets no more PIN checks through than the limit when they race on two instances (${storageKind()})`, async () => {
