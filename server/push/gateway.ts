@@ -14,7 +14,10 @@ export interface PlatformSettings {
   fcm?: FcmSettings;
   apns?: ApnsSettings;
   webPush?: WebPushSettings;
-  /** Sends under way at once; a push beyond it is not sent (the device still finds it queued). */
+  /**
+   * Sends under way at once; a push beyond it is not sent (the device still finds it queued), or,
+   * by hubs sharing a database, is left due for a later heartbeat.
+   */
   maxInFlight?: number;
 }
 
@@ -22,6 +25,8 @@ export interface Gateway {
   /** The VAPID public key browsers subscribe with, when Web Push is set up. */
   readonly webPushKey: string | undefined;
   readonly webPushHosts: readonly string[];
+  /** Sends that may start now before the bound of those under way is reached. */
+  room(): number;
   /** Starts sending; failures are logged, a gone address is handed to `onGone`. */
   send(pushId: string, address: PlatformAddress, data: Readonly<Record<string, PushJson>>, silent: boolean): void;
   /** Resolves once every send under way has ended. */
@@ -51,6 +56,7 @@ export function createGateway(
   return {
     webPushKey: web?.keys.publicKey,
     webPushHosts: settings.webPush?.endpointHosts ?? defaultEndpointHosts,
+    room: () => Math.max(maxInFlight - inFlight.size, 0),
     send(pushId, address, data, silent) {
       const sender = senders.get(address.kind);
       if (!sender) return;

@@ -255,7 +255,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
     beating = (async () => {
       try {
         await presence.beat();
-        for (const push of await shared.claimDue(lapseMs, CLAIMS_PER_BEAT)) sendThroughPlatform(push);
+        // No more than the gateway can start: one it would refuse for the bound stays due instead.
+        const room = Math.min(gateway.room(), CLAIMS_PER_BEAT);
+        if (room > 0) for (const push of await shared.claimDue(lapseMs, room)) sendThroughPlatform(push);
       } catch (error) {
         logger.debug(`push hub: heartbeat failed: ${String(error)}`);
       } finally {
@@ -311,7 +313,10 @@ export function createPushHub(options: PushHubOptions): PushHub {
     const post = parsePost(body, limits);
     const message = JSON.stringify({ type: 'notification', data: post.data, contentAvailable: post.contentAvailable });
     if (shared) {
-      const { recipients, platform } = await shared.enqueue(post.appId, post.pushIds, message, bounds, lapseMs);
+      const { recipients, platform } = await shared.enqueue(post.appId, post.pushIds, message, bounds, {
+        lapseMs,
+        room: gateway.room(),
+      });
       for (const push of platform) gateway.send(push.pushId, push.address, post.data, post.contentAvailable);
       logger.debug(`push hub: queued for ${recipients} of ${post.pushIds.length} ids, ${platform.length} away`);
       return { recipients };

@@ -11,11 +11,12 @@
 // at once, in the transaction that queues it, when no presence counts; otherwise it waits in the
 // queue, and every hub looks a few times per lapse for due notifications whose device has no live
 // presence (its socket closed before the ack, or its hub died) and takes them. So a post goes
-// through the service at most once, and one that a dead hub held unacknowledged goes there
-// after the lapse, while the device still finds it queued wherever it subscribes. Presence rows
-// with a heartbeat, rather than asking the other hubs over NOTIFY who holds the device, because a
-// killed hub cannot answer: every post would wait out a time-out, and a lost answer would lose the
-// push; a row read in the posting transaction answers at once, and the sweep covers what it missed.
+// through the service at most once (a hub takes no more than its gateway can start at once; the
+// rest stay due), and one that a dead hub held unacknowledged goes there after the lapse, while
+// the device still finds it queued wherever it subscribes. Presence rows with a heartbeat, rather
+// than asking the other hubs over NOTIFY who holds the device, because a killed hub cannot
+// answer: every post would wait out a time-out, and a lost answer would lose the push; a row read
+// in the posting transaction answers at once, and the sweep covers what it missed.
 //
 // The bounds of `HubQuota` hold here too: per device the newest notifications within the count and
 // the bytes stay, all queues together keep within their bytes (the oldest of all leave first), and
@@ -211,14 +212,15 @@ export class SharedHubStore {
    * Queues a notification for each device of `pushIds` registered under `appId`, keeps the queues
    * within `bounds`, and tells every hub; returns the number of such devices and the platform
    * pushes this hub is to send now (devices with an address and no presence younger than
-   * `lapseMs`). One transaction, so the hubs hear of it only once it is there to read.
+   * `lapseMs`, at most `room` of them: the others stay due for a later sweep). One transaction, so
+   * the hubs hear of it only once it is there to read.
    */
   async enqueue(
     appId: string,
     pushIds: string[],
     body: string,
     bounds: QueueBounds,
-    lapseMs: number,
+    platform: { lapseMs: number; room: number },
   ): Promise<{ recipients: number; platform: PlatformPush[] }> {
     return this.transaction(async (client) => {
       // Posts to one device take their turns, so that each trims the queue with the others' rows
@@ -250,10 +252,12 @@ export class SharedHubStore {
       await trimAll(client, bounds.totalBytes);
       const claimed = await client.query<{ push_id: string; address: string }>(
         `UPDATE push_queue q SET platform_due = false FROM push_platform p
-         WHERE q.seq = ANY($1::bigint[]) AND q.platform_due AND p.push_id = q.push_id
-           AND NOT ${heldLive('q.push_id', '$2')}
+         WHERE p.push_id = q.push_id AND q.seq IN (
+           SELECT c.seq FROM push_queue c
+           WHERE c.seq = ANY($1::bigint[]) AND c.platform_due AND NOT ${heldLive('c.push_id', '$2')}
+           ORDER BY c.seq LIMIT $3)
          RETURNING q.push_id, p.address`,
-        [rows.map((r) => r.seq), lapseMs],
+        [rows.map((r) => r.seq), platform.lapseMs, platform.room],
       );
       await client.query(`SELECT pg_notify($1, id) FROM unnest($2::text[]) AS id`, [CHANNEL, reached]);
       return {

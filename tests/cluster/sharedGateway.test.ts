@@ -1,7 +1,8 @@
 // Hubs on one PostgreSQL as a gateway to the platform services: a device that no hub holds a
 // socket of gets a post made at any hub through its service once; one connected at another hub
 // gets it over that socket only; and when the hub holding its socket is killed, what it held
-// unacknowledged and what is posted afterwards go through the service once its presence lapses.
+// unacknowledged and what is posted afterwards go through the service once its presence lapses;
+// and pushes beyond what the gateway sends at once wait in the queue rather than going missing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,7 +48,7 @@ async function database(): Promise<string> {
   return url;
 }
 
-async function hub(url: string): Promise<RunningPushHub> {
+async function hub(url: string, maxInFlight?: number): Promise<RunningPushHub> {
   const running = await startPushHub({
     host: '127.0.0.1',
     port: 0,
@@ -58,6 +59,7 @@ async function hub(url: string): Promise<RunningPushHub> {
     platforms: {
       fcm: fcm.settings,
       webPush: { subject: 'mailto:hub@vesk.test', endpointHosts: [web.host], ca: web.ca },
+      maxInFlight,
     },
   });
   cleanups.push(() => running.close());
@@ -226,4 +228,24 @@ it('sends through the service what a killed hub held, once its presence has laps
   // Still queued for the device, wherever it subscribes next.
   const back = await subscribe(b.url, phone);
   await until('the queue at B', () => back.notifications().length === 3);
+});
+
+it('keeps the platform pushes beyond the bound of sends under way due, and sends them later', async () => {
+  const url = await database();
+  const b = await hub(url, 1);
+  const tokens = ['x', 'y', 'z'].map((c) => `fcm-token:APA91b${c.repeat(140)}`);
+  const phones = await Promise.all(tokens.map((token) => device(b.url, { kind: 'fcm', token })));
+  await call(b.url, 'POST', '/notifications', {
+    appId: APP,
+    pushIds: phones.map((p) => p.pushId),
+    data: { type: 'NewChat', n: 'one post' },
+    contentAvailable: false,
+  });
+  await until('each phone at FCM', () => tokens.every((token) => fcmFor(token).length > 0));
+  await until(
+    'nothing due',
+    async () => (await rows(url, 'SELECT 1 FROM push_queue WHERE platform_due', [])).length === 0,
+  );
+  await b.platformIdle();
+  expect(tokens.map(fcmFor)).toEqual([['one post'], ['one post'], ['one post']]);
 });

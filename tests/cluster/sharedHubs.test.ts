@@ -186,9 +186,10 @@ it('removes shared notifications past their age and devices unused too long, but
   const DAY = 24 * 60 * 60_000;
   const settings = { queueAgeMs: 7 * DAY, deviceUnusedMs: 180 * DAY };
   const bounds = { count: 10, bytes: 64 * 1024, totalBytes: 1024 * 1024 };
+  const platform = { lapseMs: 1000, room: 10 };
   const now = Date.now();
   for (const id of ['gone', 'back', 'held']) await store.addDevice(id, APP, 't');
-  await store.enqueue(APP, ['back'], 'old', bounds, 1000);
+  await store.enqueue(APP, ['back'], 'old', bounds, platform);
   await store.seen('back', now + 170 * DAY);
   expect(await store.expire(settings, 1000, now + 8 * DAY)).toEqual({ notifications: 1, devices: 0 });
   expect(await store.queued('back')).toEqual([]);
@@ -199,7 +200,7 @@ it('removes shared notifications past their age and devices unused too long, but
     () => ['held'],
   );
   await presence.update('held');
-  await store.enqueue(APP, ['gone'], 'goes with its device', bounds, 1000);
+  await store.enqueue(APP, ['gone'], 'goes with its device', bounds, platform);
   expect((await store.expire(settings, 60_000, now + 181 * DAY)).devices).toBe(1);
   expect(await store.appOf('gone')).toBeUndefined();
   expect(await query(database, "SELECT 1 FROM push_queue WHERE push_id = 'gone'")).toEqual([]);
