@@ -7,6 +7,7 @@
 // screen's picture is kept under e2e/screenshots/.
 import { expect, type Page, test, type TestInfo } from '@playwright/test';
 
+import { en, labels, ru, type TextKey } from '../src/i18n';
 import { accessibilityReport } from './axe';
 import { saveScreenshot } from './screenshots';
 import { invitingPeer, register, signedInPage } from './signedIn';
@@ -14,12 +15,30 @@ import { invitingPeer, register, signedInPage } from './signedIn';
 // A phone held upright, as a phone's browser lays the page out.
 test.use({ isMobile: true });
 
+// Names a Russian screen must not carry: every English label and text that has a Russian one of its own.
+const englishOnly = [
+  ...(Object.keys(labels.en) as Array<keyof typeof labels.en>)
+    .filter((key) => labels.en[key] !== labels.ru[key])
+    .map((key) => labels.en[key]),
+  ...(Object.keys(en) as TextKey[]).filter((key) => en[key] !== ru[key]).map((key) => en[key]),
+];
+
+/** The accessible names on the page that are, or start with, English words the Russian set translates. */
+async function englishNames(page: Page): Promise<string[]> {
+  const names = await page.evaluate(() =>
+    Array.from(document.querySelectorAll('[aria-label]'), (el) => el.getAttribute('aria-label') ?? ''),
+  );
+  return names.filter((name) => englishOnly.some((word) => name === word || name.startsWith(`${word} `)));
+}
+
 /** Checks the screen on show (every finding of the test is reported together) and keeps its picture. */
 async function screen(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // A dialog takes its role the frame after it shows, once the platform's modal has marked itself
   // the active one; until then it is a plain element that says it is modal.
   await expect(page.locator('[aria-modal="true"]:not([role])')).toHaveCount(0);
   expect.soft(await accessibilityReport(page), `accessibility of ${name}`).toEqual([]);
+  if ((await page.locator('html').getAttribute('lang')) === 'ru')
+    expect.soft(await englishNames(page), `English names on ${name}`).toEqual([]);
   await saveScreenshot(page, testInfo, name);
 }
 
@@ -197,6 +216,34 @@ test('the main, drawer, profile, crop, invitation and waiting chat screens, a to
     await screen(page, testInfo, `toast ${theme}`);
     await expect(toast).not.toBeInViewport({ timeout: 10_000 });
   }
+});
+
+test('the signed-in screens in Russian', async ({ browser, baseURL }, testInfo) => {
+  test.setTimeout(60_000);
+  const stamp = Date.now().toString(36);
+  const [account, other] = await Promise.all([register(`ivan${stamp}`, baseURL!), register(`olga${stamp}`, baseURL!)]);
+  const page = await signedInPage(browser, account, { locale: 'ru-RU' });
+  await screen(page, testInfo, 'main empty ru');
+  await page.getByTestId('menu').click();
+  await expect(page.getByTestId('drawer')).toBeVisible();
+  await screen(page, testInfo, 'main drawer ru');
+  await page.getByTestId('drawer-header').click();
+  await inPlace(page, 'profile-screen');
+  await screen(page, testInfo, 'profile ru');
+  await page.getByTestId('phone-country').click();
+  await expect(page.getByTestId('country-dialog')).toBeVisible();
+  await screen(page, testInfo, 'profile country ru');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('back').click();
+  await page.getByTestId('invite').click();
+  await inPlace(page, 'req-chat-screen');
+  await screen(page, testInfo, 'invitation ru');
+  await page.getByTestId('address').fill(other.veskId);
+  await page.getByTestId('req-chat-screen').getByRole('button', { name: ru.openchat }).click();
+  await page.getByRole('button', { name: new RegExp(other.veskId) }).click();
+  await inPlace(page, 'chat-screen');
+  await expect(page.getByTestId('chat-wait')).toBeVisible();
+  await screen(page, testInfo, 'chat waiting ru');
 });
 
 test('the chat screen in both themes: the invitation, the conversation, its safety code, the locked chat and its PIN', async ({

@@ -9,7 +9,8 @@ const logo = require('../../assets/res/image/logo.png') as ImageSourcePropType;
 const LOGO_ASPECT = 3;
 
 export function ImageLogo() {
-  return <Image accessibilityLabel="logo" source={logo} style={styles.logo} />;
+  // The logo reads as the product's name, the same in every language.
+  return <Image accessibilityLabel="VESK" source={logo} style={styles.logo} />;
 }
 
 const styles = StyleSheet.create({

@@ -129,7 +129,7 @@ describe('buttons and banner in both modes', () => {
 
   test('ImageLogo: the logo asset, 80 high', () => {
     render(<ImageLogo />);
-    const logo = screen.getByLabelText('logo');
+    const logo = screen.getByLabelText('VESK');
     expect(styleOf(logo).height).toBe('80px');
   });
 });

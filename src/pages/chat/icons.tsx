@@ -1,13 +1,13 @@
 // The chat screen's small icons, drawn with views so that they look the same on every platform
 // without an icon font: send, microphone, emoji, paper clip, play, pause, the record dot and the
-// check circle.
+// check circle. The buttons around them carry the names; the drawings are hidden from screen readers.
 import { View } from 'react-native';
 
 export function SendIcon({ size = 18, tint = '#ffffff' }: { size?: number; tint?: string }) {
   // A triangle pointing right: the left border of an empty box.
   return (
     <View
-      accessibilityLabel="send"
+      aria-hidden
       style={{
         width: 0,
         height: 0,
@@ -25,7 +25,7 @@ export function SendIcon({ size = 18, tint = '#ffffff' }: { size?: number; tint?
 
 export function MicIcon({ size = 22, tint = '#ffffff' }: { size?: number; tint?: string }) {
   return (
-    <View accessibilityLabel="microphone" style={{ alignItems: 'center', width: size, height: size }}>
+    <View aria-hidden style={{ alignItems: 'center', width: size, height: size }}>
       <View style={{ width: size * 0.4, height: size * 0.6, borderRadius: size * 0.2, backgroundColor: tint }} />
       <View style={{ width: 2, height: size * 0.2, backgroundColor: tint }} />
       <View style={{ width: size * 0.5, height: 2, backgroundColor: tint }} />
@@ -37,7 +37,7 @@ export function EmojiIcon({ size = 26, tint }: { size?: number; tint: string }) 
   const eye = { width: size * 0.12, height: size * 0.12, borderRadius: size, backgroundColor: tint };
   return (
     <View
-      accessibilityLabel="emoji"
+      aria-hidden
       style={{
         width: size,
         height: size,
@@ -72,7 +72,7 @@ export function EmojiIcon({ size = 26, tint }: { size?: number; tint: string }) 
 export function ClipIcon({ size = 26, tint }: { size?: number; tint: string }) {
   return (
     <View
-      accessibilityLabel="attach"
+      aria-hidden
       style={{
         width: size * 0.4,
         height: size,

@@ -3,10 +3,13 @@
 import { type ReactNode, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { useLabels } from '../../i18n';
+
 const SIZE = 70;
 const BACKGROUND = '#5ca595';
 
 export function SocialPhoto({ url, fallback }: { url: string; fallback: ReactNode }) {
+  const labels = useLabels();
   const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
   const picture = url !== '' && state !== 'failed';
   return (
@@ -14,7 +17,7 @@ export function SocialPhoto({ url, fallback }: { url: string; fallback: ReactNod
       {state !== 'shown' && <View style={styles.centre}>{fallback}</View>}
       {picture && (
         <Image
-          accessibilityLabel="photo"
+          accessibilityLabel={labels.photo}
           source={{ uri: url }}
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}

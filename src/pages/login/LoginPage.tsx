@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import { ErrorUserEvent, LoginUserEvent } from '../../bloc/user/events';
-import { useS } from '../../i18n';
+import { useLabels, useS } from '../../i18n';
 import { Board } from '../../widgets/board';
 import { ButtonInfo, ButtonSuccess } from '../../widgets/buttons';
 import { useEnv } from '../../widgets/envContext';
@@ -33,6 +33,7 @@ const buttons = {
 
 export function LoginPage() {
   const texts = useS();
+  const labels = useLabels();
   const env = useEnv();
   const theme = useTheme();
   const context = useScreenContext();
@@ -76,7 +77,7 @@ export function LoginPage() {
           <Gap />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={provider === 'google' ? 'Google' : 'Apple ID'}
+            accessibilityLabel={`${labels.signInWith} ${provider === 'google' ? 'Google' : 'Apple ID'}`}
             testID={`login-${provider}`}
             onPress={social}
             style={styles.socialBox}
