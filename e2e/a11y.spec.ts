@@ -10,7 +10,7 @@ import { expect, type Page, test, type TestInfo } from '@playwright/test';
 import { en, labels, ru, type TextKey } from '../src/i18n';
 import { accessibilityReport } from './axe';
 import { saveScreenshot } from './screenshots';
-import { invitingPeer, register, signedInPage } from './signedIn';
+import { appleStandIn, invitingPeer, pressInStandIn, register, signedInPage } from './signedIn';
 
 // A phone held upright, as a phone's browser lays the page out.
 test.use({ isMobile: true });
@@ -127,6 +127,16 @@ for (const [lang, locale] of [
     });
   });
 }
+
+test('the social sign-up screen in both themes', async ({ page }, testInfo) => {
+  await page.goto('/?debug');
+  await page.getByText('skip', { exact: true }).click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await pressInStandIn(await appleStandIn(page, `sue${Date.now().toString(36)}@example.test`), 'continue');
+  await inPlace(page, 'confirm-page');
+  await bothThemes(page, testInfo, 'social sign-up');
+  await expect(page.getByTestId('confirm-page')).toBeVisible();
+});
 
 test('the greeting in both themes', async ({ browser, baseURL }, testInfo) => {
   for (const [lang, locale] of [

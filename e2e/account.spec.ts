@@ -8,6 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { slideTexts } from '../src/i18n/slides';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './screenshots';
+import { appleStandIn, pressInStandIn } from './signedIn';
 
 /** A Vesk ID nobody has taken yet in this run (lower case, without the product word). */
 function freshId(): string {
@@ -105,29 +106,6 @@ test('an empty Vesk ID on the log-in screen shows "enter the Vesk name"', async 
   await page.getByText('Login', { exact: true }).click();
   await expect(page.getByText('enter the Vesk name', { exact: true })).toBeVisible();
 });
-
-/** "Sign in with Apple" on the web: the button opens the sign-in stand-in page, with `email` filled in. */
-async function appleStandIn(page: Page, email?: string): Promise<Page> {
-  const popupOpened = page.waitForEvent('popup');
-  await page.getByTestId('login-apple').click();
-  const popup = await popupOpened;
-  await expect(popup.getByText(/DEVELOPMENT STAND-IN/)).toBeVisible();
-  if (email !== undefined) await popup.locator('#email').fill(email);
-  return popup;
-}
-
-/** Presses the stand-in's button, which closes its window. */
-async function pressInStandIn(popup: Page, button: 'continue' | 'cancel'): Promise<void> {
-  // The stand-in closes its window as the button is pressed, sometimes before the click has returned:
-  // what counts is that the window closes, which it does only once the button was pressed.
-  await Promise.all([
-    popup.waitForEvent('close'),
-    popup
-      .locator(`#${button}`)
-      .click()
-      .catch(() => undefined),
-  ]);
-}
 
 test('social sign-up through the dev sign-in stand-in: the sign-up screen, then the greeting; the same Apple account signs straight in on another device', async ({
   page,

@@ -1,7 +1,7 @@
 // Users for browser tests: registered from the test process through a headless device against the
 // dev backend's messaging server, then handed to a browser context as a signed-in app stores them
-// (the account and its bound session), so a test starts on the main screen; and a headless peer
-// that invites such a user into a chat.
+// (the account and its bound session), so a test starts on the main screen; a headless peer that
+// invites such a user into a chat; and the web's "Sign in with Apple" through the sign-in stand-in.
 import { type BrowserContextOptions, expect, type Browser, type Page } from '@playwright/test';
 
 import { UpdateUserEvent } from '../src/bloc/user/events';
@@ -106,4 +106,27 @@ export async function invitingPeer(
     await peer.stop();
     throw error;
   }
+}
+
+/** "Sign in with Apple" on the web: the button opens the sign-in stand-in page, with `email` filled in. */
+export async function appleStandIn(page: Page, email?: string): Promise<Page> {
+  const popupOpened = page.waitForEvent('popup');
+  await page.getByTestId('login-apple').click();
+  const popup = await popupOpened;
+  await expect(popup.getByText(/DEVELOPMENT STAND-IN/)).toBeVisible();
+  if (email !== undefined) await popup.locator('#email').fill(email);
+  return popup;
+}
+
+/** Presses the stand-in's button, which closes its window. */
+export async function pressInStandIn(popup: Page, button: 'continue' | 'cancel'): Promise<void> {
+  // The stand-in closes its window as the button is pressed, sometimes before the click has returned:
+  // what counts is that the window closes, which it does only once the button was pressed.
+  await Promise.all([
+    popup.waitForEvent('close'),
+    popup
+      .locator(`#${button}`)
+      .click()
+      .catch(() => undefined),
+  ]);
 }

@@ -92,7 +92,11 @@ test('with a stored user: the initialization view, the identity request over the
   const sent: Buffer[] = [];
   const received: Buffer[] = [];
   let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
+  let released = Promise.resolve();
+  const hold = () => {
+    released = new Promise<void>((resolve) => (release = resolve));
+  };
+  hold();
   await page.routeWebSocket(/\/bridge$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
@@ -101,7 +105,8 @@ test('with a stored user: the initialization view, the identity request over the
     });
     server.onMessage((message) => {
       received.push(Buffer.from(message));
-      void released.then(() => ws.send(message));
+      const gate = released;
+      void gate.then(() => ws.send(message));
     });
   });
 
@@ -117,6 +122,17 @@ test('with a stored user: the initialization view, the identity request over the
   expect(sent.length).toBeGreaterThan(0);
   expect(sent[0].subarray(1, 6).toString('latin1')).toMatch(/^(STCP0|TRREQ)$/);
   expect(received.length).toBeGreaterThan(0);
+
+  // The initialization view on the night background.
+  hold();
+  await storeEntries(page, { nightMode: true });
+  await page.reload();
+  await expect(page.getByText('initialization...', { exact: true })).toBeVisible();
+  expect(await background(page, 'start-screen')).toBe('rgb(16, 19, 12)');
+  await expectAccessible(page, 'the initialization view at night');
+  await saveScreenshot(page, testInfo, 'stored user initialization view night');
+  release();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
 });
 
 test.describe('with the messaging server down', () => {
@@ -148,6 +164,13 @@ test.describe('with the messaging server down', () => {
     await expect(page.getByText('Error connection', { exact: true })).toBeVisible();
     await expectAccessible(page, 'the connection error');
     await saveScreenshot(page, testInfo);
+    // The same on the night background.
+    await storeEntries(page, { nightMode: true });
+    await page.reload();
+    await expect(page.getByText('Error connection', { exact: true })).toBeVisible();
+    expect(await background(page, 'start-screen')).toBe('rgb(16, 19, 12)');
+    await expectAccessible(page, 'the connection error at night');
+    await saveScreenshot(page, testInfo, 'connection error night');
   });
 
   test.describe('in a browser set to ru-RU', () => {

@@ -9,7 +9,7 @@ import { ErrorUserEvent, LoginSocialUserEvent } from '../../bloc/user/events';
 import { useS } from '../../i18n';
 import { PersonIcon } from '../../widgets/avatar';
 import { useEnv } from '../../widgets/envContext';
-import { color, textStyle, useTheme } from '../../widgets/theme';
+import { bodyTextColor, color, textStyle, useTheme } from '../../widgets/theme';
 import { SafeScreen } from '../../widgets/safeScreen';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, useFocusAfterEntry } from '../login/accountForm';
@@ -106,9 +106,14 @@ function ConfirmForm({ args }: { args: ConfirmArgs }) {
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
           <SocialPhoto url={args.photoUrl} fallback={<PersonIcon size={70 / 1.5} />} />
-          <Text testID="confirm-name">{args.displayName}</Text>
+          {/* In the theme's body colour: the platform's default black would vanish at night. */}
+          <Text testID="confirm-name" style={{ color: bodyTextColor(theme) }}>
+            {args.displayName}
+          </Text>
           <Gap />
-          <Text testID="confirm-email">{args.email}</Text>
+          <Text testID="confirm-email" style={{ color: bodyTextColor(theme) }}>
+            {args.email}
+          </Text>
           <Gap />
           <Field
             testID="confirm-id"
