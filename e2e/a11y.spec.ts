@@ -228,6 +228,21 @@ test('the main, drawer, profile, crop, invitation and waiting chat screens, a to
   }
 });
 
+test('the notification question in both themes', async ({ browser, baseURL }, testInfo) => {
+  const account = await register(`nora${Date.now().toString(36)}`, baseURL!);
+  const page = await signedInPage(browser, account);
+  // The test backend's hub has no Web Push set up, so the app has nothing to ask for; a key
+  // answered in its place lets the question show, as it does on a hub that has one.
+  await page.route('**/push/webpush', (route) =>
+    route.fulfill({ json: { publicKey: `B${'A'.repeat(86)}` }, contentType: 'application/json' }),
+  );
+  await page.reload();
+  await expect(page.getByTestId('notification-prompt')).toBeVisible();
+  await bothThemes(page, testInfo, 'notification question');
+  await page.getByTestId('notifications-not-now').click();
+  await expect(page.getByTestId('notification-prompt')).toHaveCount(0);
+});
+
 test('the signed-in screens in Russian', async ({ browser, baseURL }, testInfo) => {
   test.setTimeout(60_000);
   const stamp = Date.now().toString(36);

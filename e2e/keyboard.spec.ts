@@ -119,4 +119,12 @@ test('signed in, by keyboard: the drawer, the profile form, the log-out question
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('req-chat-screen')).toHaveCount(0);
   await expect(page.getByText(other.veskId, { exact: true })).toBeVisible();
+
+  // The close-chat question starts on its safe answer too: Enter there keeps the chat.
+  await page.getByText(other.veskId, { exact: true }).click({ delay: 800 });
+  await expect(page.getByRole('dialog', { name: 'Close chat' })).toBeVisible();
+  await expect(page.getByRole('dialog').getByRole('button', { name: 'NO' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByText(other.veskId, { exact: true })).toBeVisible();
 });

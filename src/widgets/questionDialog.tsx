@@ -1,10 +1,12 @@
 // A yes-or-no question in a modal dialog: a title, what the answer does, and two answers, the one
-// that acts written in the theme's warning red. Where `cancelIsDefault` is set, the safe answer is
-// the default: it holds the focus and is tinted, and a tap beside the dialog gives it too.
+// that acts written in the theme's warning red. The focus starts on the safe answer, so that a key
+// press meant for the screen below never acts. Where `cancelIsDefault` is set, the safe answer is
+// also the default: it is tinted, and a tap beside the dialog gives it too.
 import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogName } from './dialogName';
+import { focusElement } from './enterKey';
 import { bodyTextColor, useTheme, warningInk } from './theme';
 
 export interface QuestionAnswer {
@@ -29,10 +31,7 @@ export function QuestionDialog({ title, message, cancel, confirm, cancelIsDefaul
   const theme = useTheme();
   const ink = bodyTextColor(theme);
   const cancelButton = useRef<View>(null);
-  // The default answer holds the focus, so a key press that was meant for the screen cancels.
-  useEffect(() => {
-    if (cancelIsDefault) (cancelButton.current as unknown as { focus?: () => void } | null)?.focus?.();
-  }, [cancelIsDefault]);
+  useEffect(() => focusElement(cancelButton), []);
   return (
     <Modal transparent animationType="fade" onRequestClose={cancel.onPress} {...dialogName(title)}>
       <Pressable
