@@ -1,10 +1,11 @@
 // Every screen as a screen-reader or keyboard user meets it: axe-core finds no critical or serious
-// fault on any screen state, in either theme, in English and in Russian: the presentation, log-in
-// and registration with its password dialog, the greeting, the main screen empty and with chats, a
-// toast, the drawer, the profile with its country list, the crop, the invitation, and the chat as
-// an invitation, waiting, a conversation (emoji panel, picked and enlarged picture, safety code),
-// locked and at its PIN, with the close-chat question. Escape closes each layer it opens. Each
-// screen's picture is kept under e2e/screenshots/.
+// fault on any screen state, in either theme, in English and in Russian: the presentation, log-in,
+// social sign-up and registration with its password dialog, the greeting, the main screen empty
+// and with chats, the notification question, a toast, the drawer, the profile with its country list
+// and log-out question, the crop, the invitation, and the chat as an invitation, waiting, a
+// conversation (emoji panel, picked and enlarged picture, safety code), locked and at its PIN, with
+// the close-chat question. A Russian screen carries no English names. Escape closes each layer it
+// opens. Each screen's picture is kept under e2e/screenshots/.
 import { expect, type Page, test, type TestInfo } from '@playwright/test';
 
 import { en, labels, ru, type TextKey } from '../src/i18n';
@@ -186,6 +187,11 @@ test('the main, drawer, profile, crop, invitation and waiting chat screens, a to
     await screen(page, testInfo, `profile country ${theme}`);
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('country-dialog')).toHaveCount(0);
+    await page.getByTestId('profile-screen').getByRole('button', { name: 'Exit' }).click();
+    await expect(page.getByRole('dialog', { name: 'Log out?' })).toBeVisible();
+    await screen(page, testInfo, `log-out question ${theme}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('profile-avatar').click();
     await (await chooser).setFiles(`${import.meta.dirname}/../assets/res/image/logo.png`);
