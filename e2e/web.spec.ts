@@ -113,9 +113,12 @@ test.describe('on a desktop window', () => {
       await alice.waitFor('the chat key at Alice', () => alice.chat?.sharedKey);
       await alice.send('Hi Bob, Alice here');
       await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
-      const column = (await page.getByTestId('chat-screen').boundingBox())!;
-      expect(Math.round(column.width)).toBeLessThanOrEqual(480);
-      expect(Math.abs(column.x + column.width / 2 - 640)).toBeLessThanOrEqual(1);
+      // Once the screen has slid in, it is centred on the window.
+      const column = () => page.getByTestId('chat-screen').boundingBox();
+      await expect
+        .poll(async () => Math.round(((await column())?.x ?? 0) + ((await column())?.width ?? 0) / 2))
+        .toBe(640);
+      expect(Math.round((await column())!.width)).toBeLessThanOrEqual(480);
       expect((await page.getByTestId('chat-input').boundingBox())!.width).toBeLessThan(480);
       await expectAccessible(page, 'the chat screen at 1280 × 800');
       await saveScreenshot(page, testInfo, 'chat 1280x800');
