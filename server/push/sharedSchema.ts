@@ -29,8 +29,10 @@ const MIGRATIONS: readonly string[] = [
    CREATE INDEX IF NOT EXISTS push_queue_by_device ON push_queue (push_id, seq);`,
 
   // The time is the database's, so that hubs whose clocks differ age notifications alike; rows
-  // queued before this migration count from it.
+  // queued before this migration count from it, and so do devices, whose subscriptions were not
+  // recorded here before (the oldest would go as unused at the first expiry, however active).
   `ALTER TABLE push_devices ADD COLUMN seen_ms BIGINT;
+   UPDATE push_devices SET seen_ms = (extract(epoch FROM now()) * 1000)::bigint;
    ALTER TABLE push_queue ADD COLUMN queued_ms BIGINT NOT NULL
      DEFAULT (extract(epoch FROM now()) * 1000)::bigint;
    ALTER TABLE push_queue ADD COLUMN platform_due BOOLEAN NOT NULL DEFAULT false;

@@ -211,7 +211,7 @@ it('removes shared notifications past their age and devices unused too long, but
   expect(await store.appOf('held')).toBeUndefined();
 });
 
-it('takes over the tables and the VAPID key pair of hubs that ran before, with what they queued', async () => {
+it('takes over the tables and the VAPID key pair of hubs that ran before, with their devices and what they queued', async () => {
   const database = await newDatabase();
   // The tables as the first shared hubs made them, with no version recorded.
   await query(
@@ -231,11 +231,12 @@ it('takes over the tables and the VAPID key pair of hubs that ran before, with w
   expect(second.vapidKeys).toEqual(before);
   expect((await first.queued('early')).map((q) => q.body)).toEqual(['queued before', 'and again']);
   expect(await first.queuedBytes()).toBe('queued before'.length + 'and again'.length);
-  // Counted as queued at the upgrade, not at the epoch: an expiry now keeps them.
+  // Counted as queued and used at the upgrade, not at the epoch: an expiry now keeps them.
   const DAY = 24 * 60 * 60_000;
   expect(await first.expire({ queueAgeMs: 7 * DAY, deviceUnusedMs: 180 * DAY }, 1000)).toEqual({
     notifications: 0,
-    devices: 1,
+    devices: 0,
   });
+  await first.dequeue('early', (await first.queued('early'))[1].seq);
   expect(await first.queuedBytes()).toBe(0);
 });
