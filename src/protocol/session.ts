@@ -68,6 +68,16 @@ export class Session {
    * identifier that follows the nonce in "STCP2".
    */
   async save(serverPublicKey: Uint8Array): Promise<Uint8Array> {
+    const sealedId = await this.agree(serverPublicKey);
+    await this.setLocal();
+    return sealedId;
+  }
+
+  /**
+   * `save` without the storing: the session protocol sends "STCP2" first and stores meanwhile,
+   * since protected storage on a phone can take longer than the round trip.
+   */
+  async agree(serverPublicKey: Uint8Array): Promise<Uint8Array> {
     if (!this.privateKey) throw new Error('Session.save needs a record made by init');
     const { crypto, logger } = this.env;
     this.sharedKey = await crypto.x25519(this.privateKey, serverPublicKey);
@@ -77,7 +87,6 @@ export class Session {
     logger.debug(() => `id ${id}`);
     logger.debug(() => `nonce ${byteList(nonce)}`);
     logger.debug(() => `idBytes ${byteList(digest)}`);
-    await this.setLocal();
     return this.encode(ascii(this.id));
   }
 

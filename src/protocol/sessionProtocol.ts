@@ -146,8 +146,10 @@ export class SessionProtocolV1 {
     logger.debug(() => `handler ${parser.toString()}`);
     switch (parser.command) {
       case Marker.serverKey: {
-        const sealedId = await this.session.save(parser.data);
+        const sealedId = await this.session.agree(parser.data);
         this.write(Marker.sessionOffer, [this.session.nonce, sealedId]);
+        // Stored while "STCP2" travels; "STCP3" is handled only after this, in arrival order.
+        await this.session.setLocal();
         return;
       }
       case Marker.sessionAccepted: {

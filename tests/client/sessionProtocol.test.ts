@@ -85,6 +85,37 @@ describe('handshake and request', () => {
     expect(await env.store.getString(SESSION_ID_KEY)).toBe(session!.id);
   });
 
+  test('STCP2 goes out while protected storage is still writing the key; TRREQ only once it is stored', async () => {
+    let offered: () => void = () => undefined;
+    const offer = new Promise<void>((resolve) => (offered = resolve));
+    let session: PeerSession | undefined;
+    const p = await startPeer(async (c) => {
+      session = await c.handshake();
+      offered();
+      const req = await c.expect('TRREQ');
+      c.answer(req, session, 0, []);
+    });
+    let store: () => void = () => undefined;
+    const stored = new Promise<void>((resolve) => (store = resolve));
+    // Protected storage on a phone can take longer than the round trip.
+    const secureStore = new (class extends MemorySecureStore {
+      override async setItem(key: string, value: string): Promise<void> {
+        await stored;
+        return super.setItem(key, value);
+      }
+    })();
+    const { env } = clientEnv(p, {}, { secureStore });
+
+    const asking = ask(env);
+    await offer;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(p.connections[0].packets.map((x) => x.marker)).toEqual(['STCP0', 'STCP2']);
+    store();
+    expect((await asking).response?.status).toBe(0);
+    expect(await env.store.getString(SESSION_ID_KEY)).toBe(session!.id);
+    expect(secureStore.entries.size).toBe(1);
+  });
+
   test('with a known session the next connection sends TRREQ at once, same identifier, new nonce', async () => {
     const s = knownSession();
     const serve: Script = async (c) => {
