@@ -48,15 +48,16 @@ describe('password guesses', () => {
 
   it("one client's flood of slow hashes delays another client's log-in by a turn, not by the flood", async () => {
     // A real cost, one hash at a time: every log-in below waits for the hashes ahead of it.
+    const queued = 12;
     const f = await start({
       scrypt: { N: 1 << 13, r: 8, p: 1 },
       hashConcurrency: 1,
-      hashQueuePerClient: 4,
+      hashQueuePerClient: queued,
       loginAttempts: 1000,
       loginAttemptsPerAddress: 1000,
     });
     const user = await signUp(f, 'patient');
-    const flooder = Array.from({ length: 24 }, () => new Device(f.port, '127.0.0.5'));
+    const flooder = Array.from({ length: 2 * queued }, () => new Device(f.port, '127.0.0.5'));
     // Sessions first, so that the flood is log-ins only.
     await Promise.all(flooder.map((d) => d.request(cmd.getAgent('nobody'))));
     const order: string[] = [];
@@ -66,18 +67,19 @@ describe('password guesses', () => {
         .then((r) => order.push(r.status === 1 ? 'hashed' : `refused ${r.status}`)),
     );
     await pause(30);
-    order.push('real sent');
     const real = user.device.request(cmd.login('patient', digest(user.password))).then((r) => {
       order.push('real');
       return r;
     });
     expect((await real).params).toEqual([user.hid]);
     await Promise.all(flood);
-    // Once sent, the real log-in waited for the hash running and one turn of the flooder (and
-    // what finished while it was on its way), not for the flood: the turns themselves are shown
-    // exactly in server/messaging/fairQueue.test.ts.
-    const waitedFor = order.slice(order.indexOf('real sent'), order.indexOf('real'));
-    expect(waitedFor.filter((o) => o === 'hashed').length).toBeLessThanOrEqual(4);
+    // Taken in turns, the real log-in went after the hash running and one turn of the flooder (and
+    // what finished while it was on its way): most of the flooder's queue is hashed after it, where
+    // one queue for all would have hashed the whole flood first. The turns themselves are shown
+    // exactly in server/messaging/fairQueue.test.ts; this bound leaves room for a loaded machine.
+    const hashedAfter = order.slice(order.indexOf('real')).filter((o) => o === 'hashed').length;
+    expect(hashedAfter).toBeGreaterThanOrEqual(queued / 2);
+    // Beyond its queue the flooder is refused at once.
     expect(order).toContain('refused 7');
   });
 });
