@@ -71,6 +71,11 @@ test('signed in, by keyboard: the drawer, the profile form, the log-out question
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('drawer')).toBeVisible();
   await expect.poll(() => focusInside(page, 'drawer')).toBe(true);
+  // Tab and Shift+Tab go round the drawer's controls and never reach the screen under it.
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await focusInside(page, 'drawer-layer'), `after ${key}`).toBe(true);
+  }
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('drawer')).toHaveCount(0);
   await expect(page.getByTestId('menu')).toBeFocused();

@@ -12,6 +12,7 @@ import { useLabels, useS } from '../../i18n';
 import { appBarStyles, color, useEnv, useTheme } from '../../widgets';
 import { focusElement } from '../../widgets/enterKey';
 import { useEscapeKey } from '../../widgets/escapeKey';
+import { useFocusTrap } from '../../widgets/focusTrap';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
 import { installLifecycle, type MainFlow, openFromNotification, tapChat } from '../../flows/main';
@@ -38,12 +39,20 @@ export function MainPage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const menu = useRef<View>(null);
   // Closed by Escape, its close button or a tap beside it, the drawer gives the focus back to the
-  // menu button it was opened from.
+  // menu button it was opened from, once it has gone (while it is up it keeps the focus inside).
+  const focusMenu = useRef(false);
   const closeDrawer = useCallback(() => {
+    focusMenu.current = true;
     setDrawerOpen(false);
-    focusElement(menu);
   }, []);
   useEscapeKey(drawerOpen, closeDrawer);
+  const drawerLayer = useRef<View>(null);
+  useFocusTrap(drawerLayer, drawerOpen);
+  useEffect(() => {
+    if (drawerOpen || !focusMenu.current) return;
+    focusMenu.current = false;
+    focusElement(menu);
+  }, [drawerOpen]);
   const [closing, setClosing] = useState<Chat | undefined>(undefined);
   // Set when the screen is created, used in the share texts.
   const [productWebUrl] = useState(() => env.config.productWebUrl);
@@ -185,7 +194,7 @@ export function MainPage() {
         </View>
       )}
       {drawerOpen && (
-        <View style={StyleSheet.absoluteFill}>
+        <View ref={drawerLayer} testID="drawer-layer" style={StyleSheet.absoluteFill}>
           <Pressable
             testID="drawer-scrim"
             role="button"
