@@ -1,6 +1,7 @@
 // The forms and layers as a keyboard user drives them: Enter moves from one field to the next and
 // acts on the last, a dialog takes the focus on its default answer and keeps it inside until it
-// closes, Escape closes what is open, and the focus comes back to where it was.
+// closes, Escape closes what is open, the focus comes back to where it was, and what a long press
+// does on a phone a key does.
 import { expect, type Page, test } from '@playwright/test';
 
 import { register, signedInPage } from './signedIn';
@@ -125,11 +126,20 @@ test('signed in, by keyboard: the drawer, the profile form, the log-out question
   await expect(page.getByTestId('req-chat-screen')).toHaveCount(0);
   await expect(page.getByText(other.veskId, { exact: true })).toBeVisible();
 
-  // The close-chat question starts on its safe answer too: Enter there keeps the chat.
-  await page.getByText(other.veskId, { exact: true }).click({ delay: 800 });
-  await expect(page.getByRole('dialog', { name: 'Close chat' })).toBeVisible();
-  await expect(page.getByRole('dialog').getByRole('button', { name: 'NO' })).toBeFocused();
+  // What a long press on a chat does, Delete on the focused row does: the close-chat question,
+  // which starts on its safe answer, so Enter there keeps the chat. A right click asks it too.
+  const row = page.getByRole('button', { name: new RegExp(other.veskId) });
+  const closeQuestion = page.getByRole('dialog', { name: 'Close chat' });
+  await row.focus();
+  await page.keyboard.press('Delete');
+  await expect(closeQuestion).toBeVisible();
+  await expect(closeQuestion.getByRole('button', { name: 'NO' })).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('dialog')).toHaveCount(0);
-  await expect(page.getByText(other.veskId, { exact: true })).toBeVisible();
+  await expect(closeQuestion).toHaveCount(0);
+  await expect(row).toBeFocused();
+  await row.click({ button: 'right' });
+  await expect(closeQuestion).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(closeQuestion).toHaveCount(0);
+  await expect(row).toBeVisible();
 });

@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { dialogName } from './dialogName';
-import { focusElement } from './enterKey';
+import { focusElement } from './keyboard';
 import { bodyTextColor, useTheme, warningInk } from './theme';
 
 export interface QuestionAnswer {

@@ -22,7 +22,7 @@ import { useEnv } from '../../widgets/envContext';
 import { LineProgress } from '../../widgets/lineProgress';
 import { color, primaryInk, useTheme } from '../../widgets/theme';
 import { SafeScreen } from '../../widgets/safeScreen';
-import { enterKeyPress } from '../../widgets/enterKey';
+import { enterKeyPress } from '../../widgets/keyboard';
 import { type AppScreenContext, useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { LoadingView } from '../start/loading';
 import { buttons } from './assets';

@@ -13,7 +13,7 @@ import { bodyTextColor, color, textStyle, useTheme } from '../../widgets/theme';
 import { SafeScreen } from '../../widgets/safeScreen';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, useFocusAfterEntry } from '../login/accountForm';
-import { focusElement } from '../../widgets/enterKey';
+import { focusElement } from '../../widgets/keyboard';
 import { type ConfirmArgs } from '../../flows/socialSignIn';
 import { type RootStackParamList } from '../navigation';
 import { registrationRefusal } from '../reg/validate';

@@ -1,10 +1,12 @@
 // One card of the chat list: the interlocutor's avatar and Vesk ID, the chat's mode, the unread
-// badge and a chevron. A tap opens the chat, a long press asks whether to close it.
+// badge and a chevron. A tap opens the chat, a long press (on the web also Delete, the menu key or
+// a right click) asks whether to close it.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type Chat } from '../../model/chat';
 import { useS } from '../../i18n';
 import { Avatar, BadgeApp, bodyTextColor, color, useTheme } from '../../widgets';
+import { longPressKeys } from '../../widgets/keyboard';
 import { ChevronIcon } from './icons';
 
 export interface ChatRowProps {
@@ -27,6 +29,7 @@ export function ChatRow({ chat, hid, onTap, onLongPress }: ChatRowProps) {
       accessibilityRole="button"
       onPress={() => onTap(chat)}
       onLongPress={() => onLongPress(chat)}
+      {...longPressKeys(() => onLongPress(chat))}
       style={[styles.card, { backgroundColor: card }]}
     >
       <Avatar hid={interlocutor?.hid ?? ''} />

@@ -7,7 +7,7 @@ import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Swi
 import { type UserBloc } from '../../bloc/user/userBloc';
 import { useLabels, useS } from '../../i18n';
 import { Avatar, bodyTextColor, color, useTheme } from '../../widgets';
-import { focusElement } from '../../widgets/enterKey';
+import { focusElement } from '../../widgets/keyboard';
 import { CloseIcon, PadlockIcon } from './icons';
 import { type ShareTarget } from './share';
 

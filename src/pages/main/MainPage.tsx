@@ -10,7 +10,7 @@ import { AllChatsEvent, ScreenshotLockEvent, UserLeftModeEvent, UserNightModeEve
 import { type Chat } from '../../model/chat';
 import { useLabels, useS } from '../../i18n';
 import { appBarStyles, color, useEnv, useTheme } from '../../widgets';
-import { focusElement } from '../../widgets/enterKey';
+import { focusElement } from '../../widgets/keyboard';
 import { useEscapeKey } from '../../widgets/escapeKey';
 import { useFocusTrap } from '../../widgets/focusTrap';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';

@@ -15,7 +15,7 @@ import { isHid } from '../../model/ids';
 import { isAnswer } from '../../protocol/commands';
 import { appBarStyles, bodyTextColor, ButtonSuccess, color, fieldStyles, useTheme, SafeScreen } from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
-import { enterKeyPress, focusElement } from '../../widgets/enterKey';
+import { enterKeyPress, focusElement } from '../../widgets/keyboard';
 import { lookupForms } from './lookupForms';
 import { addressProblems, inviteeProblem } from './validate';
 

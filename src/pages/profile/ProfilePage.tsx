@@ -19,7 +19,7 @@ import {
   SafeScreen,
   useTheme,
 } from '../../widgets';
-import { focusElement } from '../../widgets/enterKey';
+import { focusElement } from '../../widgets/keyboard';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { changeAvatar } from './avatarChange';
 import { LogoutDialog } from './LogoutDialog';

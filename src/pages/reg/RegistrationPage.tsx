@@ -10,7 +10,7 @@ import { RegistrationUserEvent } from '../../bloc/user/events';
 import { UserStatus } from '../../bloc/user/store';
 import { useS } from '../../i18n';
 import { dialogName } from '../../widgets/dialogName';
-import { focusElement } from '../../widgets/enterKey';
+import { focusElement } from '../../widgets/keyboard';
 import { Board } from '../../widgets/board';
 import { ButtonSuccess } from '../../widgets/buttons';
 import { useEnv } from '../../widgets/envContext';
