@@ -1,22 +1,31 @@
 // The replay records: a digest is refused from the moment it is recorded, before and after it is
-// written, across a reopening of the database, and the write shares one commit.
+// written, across a reopening of the database; digests are written together, by time or by count.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 
 import { openDatabase } from './database';
-import { SqliteSeenRequests } from './seenRequests';
+import { FLUSH_AT, FLUSH_MS, SqliteSeenRequests } from './seenRequests';
 
 const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+afterEach(() => {
+  vi.useRealTimers();
+  dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true }));
+});
+
+function folder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vesk-seen-'));
+  dirs.push(dir);
+  return dir;
+}
 
 const rows = (db: ReturnType<typeof openDatabase>) =>
   (db.prepare('SELECT COUNT(*) AS n FROM seen_requests').get() as { n: number }).n;
 
-it('refuses a digest from its first record on, written at the end of the turn and kept on reopening', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vesk-seen-'));
-  dirs.push(dir);
+it('refuses a digest from its first record on, written a moment later and kept on reopening', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const dir = folder();
   const db = openDatabase(dir);
   const seen = new SqliteSeenRequests(db);
   const a = Uint8Array.from({ length: 16 }, (_, i) => i);
@@ -27,8 +36,9 @@ it('refuses a digest from its first record on, written at the end of the turn an
   shared.fill(8);
   expect(await seen.record(Uint8Array.from(a), 2)).toBe(false);
   expect(await seen.record(new Uint8Array(16).fill(7), 2)).toBe(false);
+  vi.advanceTimersByTime(FLUSH_MS - 1);
   expect(rows(db)).toBe(0);
-  await new Promise((r) => setImmediate(r));
+  vi.advanceTimersByTime(1);
   expect(rows(db)).toBe(2);
   expect(await seen.record(a, 3)).toBe(false);
   // Pending at close: written before the database closes.
@@ -43,4 +53,17 @@ it('refuses a digest from its first record on, written at the end of the turn an
   expect(await reopened.prune(4, 10)).toBe(3);
   expect(rows(again)).toBe(1);
   again.close();
+});
+
+it('writes at once when enough digests wait, without waiting for the time', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const db = openDatabase(folder());
+  const seen = new SqliteSeenRequests(db);
+  const digest = (i: number) => Uint8Array.from({ length: 16 }, (_, k) => (k < 4 ? (i >> (8 * k)) & 0xff : 1));
+  for (let i = 0; i < FLUSH_AT - 1; i++) expect(await seen.record(digest(i), 1)).toBe(true);
+  expect(rows(db)).toBe(0);
+  expect(await seen.record(digest(FLUSH_AT - 1), 1)).toBe(true);
+  expect(rows(db)).toBe(FLUSH_AT);
+  expect(await seen.record(digest(0), 2)).toBe(false);
+  db.close();
 });

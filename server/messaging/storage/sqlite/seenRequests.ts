@@ -1,14 +1,20 @@
 // Digests of the requests already served, for the replay guard.
 //
-// Writing a digest is a commit of its own (a few pages into the write-ahead log, and now and then a
-// checkpoint that syncs the file): most of what a short request costs the server. This server is
-// the only writer of its database, so a digest is known the moment it is recorded if the ones not
-// yet written are kept in memory beside the table; they are written together, in one transaction,
-// at the end of the current turn of the event loop, after the answers of that turn have been sent.
-// A request waits for a look-up, never for a commit, and requests that come together share one.
-// What a crash takes with it is that one turn's digests.
+// Writing each digest as a commit of its own (a few pages into the write-ahead log, and now and then
+// a checkpoint that syncs the file) was most of what a short request cost the server. This server
+// is the only writer of its database, so a digest is known the moment it is recorded if the ones
+// not yet written are kept in memory beside the table: a request waits for a look-up, never for a
+// commit. They are written together, in one transaction, `FLUSH_MS` after the first of them or once
+// `FLUSH_AT` are waiting, whichever comes first, and before pruning or closing: one commit for many
+// requests rather than one each. What a crash takes with it is those last milliseconds' digests, so
+// a request served in them could be replayed once after a restart.
 import { type SeenRequests } from '../port';
 import { type Db } from './database';
+
+/** How long a recorded digest may wait to be written. */
+export const FLUSH_MS = 50;
+/** How many may wait: a flush of this many takes a few milliseconds. */
+export const FLUSH_AT = 1000;
 
 export class SqliteSeenRequests implements SeenRequests {
   private readonly findStmt;
@@ -18,7 +24,7 @@ export class SqliteSeenRequests implements SeenRequests {
   private readonly writeAll;
   /** Recorded and not yet written, by digest (as latin1 text, a cheap exact key). */
   private pending = new Map<string, { digest: Uint8Array; at: number }>();
-  private flushing: ReturnType<typeof setImmediate> | undefined;
+  private flushing: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly db: Db) {
     this.findStmt = db.prepare('SELECT 1 FROM seen_requests WHERE digest = ?').pluck();
@@ -37,14 +43,15 @@ export class SqliteSeenRequests implements SeenRequests {
     if (this.pending.has(key) || this.findStmt.get(digest) !== undefined) return false;
     // A copy: the caller's bytes may be a view into a buffer that is reused.
     this.pending.set(key, { digest: Uint8Array.from(digest), at });
-    this.flushing ??= setImmediate(() => {
-      this.flushing = undefined;
-      try {
-        this.flush();
-      } catch {
-        // Kept pending (and still refused): the next record, prune or close writes them again.
-      }
-    });
+    if (this.pending.size >= FLUSH_AT) this.flushKeeping();
+    else if (this.flushing === undefined) {
+      this.flushing = setTimeout(() => {
+        this.flushing = undefined;
+        this.flushKeeping();
+      }, FLUSH_MS);
+      // Closing writes what is pending; the timer alone must not keep a process open.
+      this.flushing.unref();
+    }
     return true;
   }
 
@@ -53,9 +60,18 @@ export class SqliteSeenRequests implements SeenRequests {
     return this.expireStmt.run(before).changes + this.trimStmt.run(keep).changes;
   }
 
+  /** `flush` where there is no caller to tell: a failed write keeps the digests pending (still refused). */
+  private flushKeeping(): void {
+    try {
+      this.flush();
+    } catch {
+      // The next flush (by time, by count, pruning or closing) writes them again.
+    }
+  }
+
   /** Writes what is pending now; called before the database closes. Throws when the write fails. */
   flush(): void {
-    if (this.flushing !== undefined) clearImmediate(this.flushing);
+    if (this.flushing !== undefined) clearTimeout(this.flushing);
     this.flushing = undefined;
     if (this.pending.size === 0) return;
     // The transaction writes all or nothing: on failure every digest stays pending.
