@@ -37,6 +37,9 @@ export interface LoadResult {
   failures: Array<{ client: number; began: number; at: number }>;
 }
 
+/** How long one request may take before the client drops it as failed. */
+const REQUEST_LIMIT_MS = 10_000;
+
 /** The text of a client's `seq`-th message: every text of a load is different. */
 export const loadText = (client: number, seq: number): string => `${client}:${seq}`;
 
@@ -60,6 +63,8 @@ async function runClients(job: WorkerJob): Promise<LoadResult> {
         let id = 0;
         try {
           const conn = await RawConnection.open(job.port, env);
+          // A request that stalls fails here, late, rather than hold the whole load up.
+          const limit = setTimeout(() => conn.destroy(), REQUEST_LIMIT_MS);
           try {
             conn.send(
               Marker.request,
@@ -69,6 +74,7 @@ async function runClients(job: WorkerJob): Promise<LoadResult> {
             status = answer.status;
             id = answer.params[0] as number;
           } finally {
+            clearTimeout(limit);
             conn.destroy();
           }
         } catch {
