@@ -172,9 +172,11 @@ describe('the chat test', () => {
     a.chatBloc.add(new InitialChatEvent(second));
     await a.waitForChatState('RejectChatState', mark);
     await a.settled();
-    // Nothing but rejections: a late "UpdateChat" push for this chat (its acceptance above) reads
-    // the damaged key again and rejects it again, which is as it should be.
-    const kinds = a.chatStates.slice(mark.chat).map((s) => s.kind);
+    // From the rejection on, nothing but rejections: a late "UpdateChat" push for this chat (its
+    // acceptance above) reads the damaged key again and rejects it again, which is as it should be.
+    // (What the first chat's own late answers drew before the event was taken is not this chat's.)
+    const all = a.chatStates.slice(mark.chat).map((s) => s.kind);
+    const kinds = all.slice(all.indexOf('RejectChatState'));
     expect(
       kinds.filter((kind) => kind !== 'RejectChatState'),
       kinds.join(', '),
