@@ -509,6 +509,9 @@ describe('voice messages', () => {
     fireEvent.click(screen.getByTestId('player-play'));
     await waitFor(() => expect(player.made).toHaveLength(2));
     expect(player.made[0].calls).toEqual([expect.stringMatching(/^play /), 'pause', 'stop']);
+    // A player ends only after it has started: the new one's start is drawn first (under load it
+    // could otherwise come after the end and draw the widget playing again).
+    await waitFor(() => expect(screen.getByTestId('player-pause')).toBeTruthy(), { timeout: 5_000 });
     await act(async () => player.made[1].notify({ state: 'completed' }));
     await waitFor(() => expect(screen.getByTestId('player-play')).toBeTruthy());
   });
