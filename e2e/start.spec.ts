@@ -80,6 +80,25 @@ test('an error text shows once as a toast', async ({ page }, testInfo) => {
   await expect(toast).not.toBeInViewport();
 });
 
+test('a long error text wraps inside the toast, whole', async ({ page }, testInfo) => {
+  await page.goto('/?debug');
+  await expect(page.getByTestId('present-page')).toBeVisible();
+  // The app's longest error sentence, in Russian: wider than a phone's toast on one line.
+  const text = 'Утерян ключ шифрования, невозможно открыть чат';
+  await page.evaluate(`globalThis.vesk.error(${JSON.stringify(text)})`);
+  const toast = page.getByText(text, { exact: true });
+  await expect(toast).toBeInViewport();
+  // Nothing is cut: the text needs no more room than it has, and its lines lie on the toast.
+  const fits = await toast.evaluate((el) => el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight);
+  expect(fits).toBe(true);
+  const line = (await toast.boundingBox())!;
+  const box = (await page.getByTestId('toastTouchableContainer').boundingBox())!;
+  expect(line.y).toBeGreaterThanOrEqual(box.y);
+  expect(line.y + line.height).toBeLessThanOrEqual(box.y + box.height);
+  expect(line.height).toBeGreaterThan(20);
+  await saveScreenshot(page, testInfo);
+});
+
 test('with a stored user: the initialization view, the identity request over the bridge, then the main screen', async ({
   page,
 }, testInfo) => {

@@ -41,6 +41,7 @@ import { Column } from './widgets/column';
 import { useDocumentLanguage } from './widgets/documentLanguage';
 import { EnvContext } from './widgets/envContext';
 import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
+import { toastConfig } from './widgets/toast';
 import { errorText } from './platform/errorText';
 import { announceWindowSize } from './widgets/viewportHeight';
 
@@ -122,7 +123,7 @@ export function App({ deviceLocale }: AppProps = {}) {
               ))}
             </Stack.Navigator>
           </NavigationContainer>
-          <Toast />
+          <Toast config={toastConfig} />
         </ThemeContext.Provider>
       </ScreenContextContext.Provider>
     </LocalizationContext.Provider>
