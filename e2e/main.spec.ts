@@ -27,6 +27,13 @@ test('a signed-in user invites another by Vesk ID and both see the chat in their
   // Once the slide is over the screen covers the whole page.
   await expect.poll(async () => (await a.getByTestId('req-chat-screen').boundingBox())?.y).toBe(0);
   await saveScreenshot(a, testInfo, 'main invitation screen');
+  // The normal-mode label has a family of its own, which the app loads: a family the browser does
+  // not have would draw it in the browser's default serif, unlike every other text.
+  const family = await a
+    .getByText('Normal mode', { exact: true })
+    .evaluate((el) => getComputedStyle(el as never as Element).fontFamily);
+  const faces = await a.evaluate(`document.fonts.load('16px ${family.split(',')[0]}').then((f) => f.length)`);
+  expect(faces, `the faces loaded for ${family}`).toBeGreaterThan(0);
   await a.getByText('Invite', { exact: true }).click();
 
   // The screen closes; the inviter's list shows the invitee, the invitee's the inviter.

@@ -40,7 +40,7 @@ import { startUp, type Started } from './startup';
 import { Column } from './widgets/column';
 import { useDocumentLanguage } from './widgets/documentLanguage';
 import { EnvContext } from './widgets/envContext';
-import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext } from './widgets/theme';
+import { appBarStyles, color, PLAY_BOLD, PLAY_REGULAR, ThemeContext, VEV } from './widgets/theme';
 import { toastConfig } from './widgets/toast';
 import { errorText } from './platform/errorText';
 import { announceWindowSize } from './widgets/viewportHeight';
@@ -163,7 +163,7 @@ export function Shell({ env, started, deviceLocale }: { env: Env; started: Start
 
 async function loadFonts(env: Env): Promise<void> {
   try {
-    await Font.loadAsync({ [PLAY_REGULAR]: Play_400Regular, [PLAY_BOLD]: Play_700Bold });
+    await Font.loadAsync({ [PLAY_REGULAR]: Play_400Regular, [PLAY_BOLD]: Play_700Bold, [VEV]: Play_700Bold });
   } catch (error) {
     // Text falls back to the platform font; nothing else depends on it.
     env.logger.debug(`font "Play" did not load: ${errorText(error)}`);

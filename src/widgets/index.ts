@@ -23,5 +23,6 @@ export {
   textStyle,
   ThemeContext,
   useTheme,
+  VEV,
 } from './theme';
 export { paddedBy, SafeScreen, type SafeScreenProps, useInsets } from './safeScreen';

@@ -25,6 +25,12 @@ export function color(argb: number): string {
 /** The font families the app loads: "Play" in its two packaged weights. */
 export const PLAY_REGULAR = 'Play';
 export const PLAY_BOLD = 'Play-Bold';
+/**
+ * The family of the invitation screen's normal-mode label, an asset font of its own: the packaged
+ * bold "Play" file registered under this name (a family nobody loads is drawn in the platform's
+ * default face, a serif in browsers).
+ */
+export const VEV = 'VEV';
 
 /**
  * A theme text style as a React Native one. The bold weight of "Play" is its own font file, so it

@@ -13,7 +13,16 @@ import { type Theme } from '../../bloc/user/theme';
 import { useLabels, useS } from '../../i18n';
 import { isHid } from '../../model/ids';
 import { isAnswer } from '../../protocol/commands';
-import { appBarStyles, bodyTextColor, ButtonSuccess, color, fieldStyles, useTheme, SafeScreen } from '../../widgets';
+import {
+  appBarStyles,
+  bodyTextColor,
+  ButtonSuccess,
+  color,
+  fieldStyles,
+  useTheme,
+  SafeScreen,
+  VEV,
+} from '../../widgets';
 import { useChatBloc, useScreenContext, useUserBloc } from '../blocs';
 import { enterKeyPress, focusElement } from '../../widgets/keyboard';
 import { lookupForms } from './lookupForms';
@@ -35,9 +44,8 @@ function Radio({ selected, label, bold }: { selected: boolean; label: string; bo
       <Text
         style={[
           styles.radioLabel,
-          bold
-            ? { fontWeight: 'bold', color: color(normalModeInk(theme)), fontFamily: 'VEV' }
-            : { color: bodyTextColor(theme) },
+          // VEV is a bold file: a bold weight asked on top of it would be faked bolder still.
+          bold ? { color: color(normalModeInk(theme)), fontFamily: VEV } : { color: bodyTextColor(theme) },
         ]}
       >
         {label}
