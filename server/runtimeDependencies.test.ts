@@ -57,7 +57,8 @@ function packagesOf(entry: string): Set<string> {
 it.each(Object.entries(starts))('npm run %s needs runtime dependencies only', (script, entry) => {
   const command = manifest.scripts[script];
   expect(command, `script ${script}`).toBeDefined();
-  const runner = command.split(' ')[0];
+  // `exec` is the shell's: the script's process becomes the runner, so that npm's signals reach it.
+  const runner = command.replace(/^exec /, '').split(' ')[0];
   expect(manifest.dependencies, `the runner of ${script}`).toHaveProperty(runner);
   expect(command).toContain(entry);
   const missing = [...packagesOf(entry)].filter((name) => !(name in manifest.dependencies));
