@@ -73,6 +73,26 @@ describe('start', () => {
     expect(again.userBloc.gName).toBe(first.veskId);
     expect(sessions(again.env).id).toBe(session);
   });
+
+  test('a stored account started while the server is away shows the connection error and gets in on its own once it is back', async () => {
+    const first = await loop.signedUp();
+    const store = first.env.store as MemoryStore;
+    const secureStore = first.env.secureStore as MemorySecureStore;
+    const port = first.env.config.serverPort;
+    await first.stop();
+    const again = await loop.device({ store, secureStore, config: { serverPort: await closedPort() } });
+    await again.waitForUserState('ErrorConnectEvent', { user: 0, chat: 0 });
+    const mark = again.mark();
+    // Still away at the first try again: the error stays up, without the initialization view between.
+    await pause(2500);
+    again.env.config.serverPort = port;
+    // Nothing is posted: the machine asks again by itself.
+    // The second try again comes 4 s after the first.
+    await again.waitForUserState('ReadyUserState', mark, { timeoutMs: 15_000 });
+    expect(again.userBloc.gName).toBe(first.veskId);
+    const kinds = again.userStates.slice(mark.user).map((s) => s.kind);
+    expect(kinds.slice(0, kinds.indexOf('ReadyUserState'))).toEqual([]);
+  });
 });
 
 describe('accounts', () => {

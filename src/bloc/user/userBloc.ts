@@ -55,6 +55,7 @@ import { readStoredUser, takeIdentity, textOf, UserStatus, writeStoredUser } fro
 import { buildTheme, type Theme } from './theme';
 import { sendAvatarLink } from './avatarLink';
 import { WindowLock } from './windowLock';
+import { Backoff } from '../retry';
 import { errorText } from '../../platform/errorText';
 
 /** The wait between a completed identity fetch and the chat list request. */
@@ -112,6 +113,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   prefs: KeyValueStore | undefined;
   /** The window's screenshot block, following `screenshotLock`. */
   private readonly windowLock: WindowLock;
+  /** Asks for the identity again while the server could not be reached for it. */
+  private readonly identityRetry = new Backoff();
 
   constructor(
     readonly env: Env,
@@ -288,9 +291,21 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       this.emit(new ReadyUserState());
       return;
     }
-    this.emit(new InitialUserState());
+    // A try again from the connection error keeps its text up while it asks, rather than
+    // blinking the initialization view at every try.
+    const retrying = this.state.kind === 'ErrorConnectEvent';
+    if (!retrying) this.emit(new InitialUserState());
     const outcome = await this.getIdentity();
-    this.emit(outcome === 'unreachable' ? new ErrorConnectEvent() : new ReadyUserState());
+    if (outcome !== 'unreachable') {
+      this.identityRetry.reset();
+      this.emit(new ReadyUserState());
+      return;
+    }
+    if (!retrying) this.emit(new ErrorConnectEvent());
+    // Only while nothing else has taken the machine out of the error (a log-out, a new state).
+    this.identityRetry.schedule(() => {
+      if (this.state.kind === 'ErrorConnectEvent' && this.hid !== '') this.add(new GetIdentityEvent());
+    });
   }
 
   /** The answer is not waited for here: the machine takes its next event meanwhile. */
