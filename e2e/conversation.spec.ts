@@ -47,6 +47,11 @@ async function startMessaging(): Promise<void> {
   });
 }
 
+async function stopMessaging(): Promise<void> {
+  await messaging?.close();
+  messaging = undefined;
+}
+
 test.beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-e2e-conversation-'));
   tcpPort = await freePort();
@@ -188,14 +193,13 @@ test('a chat opened again shows the messages that came while it was closed, and 
   );
 });
 
-test('a message written while the messaging server is away is kept, survives a reload and goes out once by a tap', async ({
+test('a message written while the messaging server is away is kept, survives a reload and goes out once: by a tap after the reload, on its own in the same run', async ({
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
   const { alice, cid } = await conversation(page);
   const text = 'written while the server is away';
-  await messaging?.close();
-  messaging = undefined;
+  await stopMessaging();
   await page.getByTestId('chat-input').fill(text);
   await page.getByTestId('chat-send').tap();
   const mark = page.getByTestId('message-not-sent');
@@ -203,9 +207,11 @@ test('a message written while the messaging server is away is kept, survives a r
   await expect(page.getByText(text, { exact: true })).toBeVisible();
   await saveScreenshot(page, testInfo, 'not sent');
 
-  await startMessaging();
+  // Started again while the server is away: the connection error, until the app gets in on its own.
   await page.reload();
-  await page.getByTestId(`chat-${cid}`).tap({ timeout: 20_000 });
+  await expect(page.getByText('Error connection', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await startMessaging();
+  await page.getByTestId(`chat-${cid}`).tap({ timeout: 40_000 });
   await settled(page);
   // Read back from the device: still there and still marked; it waits for the tap.
   await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 20_000 });
@@ -221,4 +227,17 @@ test('a message written while the messaging server is away is kept, survives a r
   await expect(page.getByText(text, { exact: true })).toHaveCount(1, { timeout: 20_000 });
   await expect(mark).toHaveCount(0);
   expect(await copiesAtAlice(alice, text)).toBe(1);
+
+  // Away again while the conversation is open: what is written then goes once the server is back,
+  // with no tap.
+  await settled(page);
+  await stopMessaging();
+  const later = 'written while the server is away again';
+  await page.getByTestId('chat-input').fill(later);
+  await page.getByTestId('chat-send').tap();
+  await expect(mark).toBeVisible({ timeout: 20_000 });
+  await startMessaging();
+  await expect(mark).toHaveCount(0, { timeout: 40_000 });
+  await alice.waitFor('the later message at Alice', async () => (await copiesAtAlice(alice, later)) > 0);
+  expect(await copiesAtAlice(alice, later)).toBe(1);
 });

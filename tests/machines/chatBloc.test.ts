@@ -703,6 +703,30 @@ describe('messages not sent', () => {
     expect(await copiesAt(b, 'kept for later')).toBe(1);
   });
 
+  test('an unanswered one goes on its own once the server is back, with nothing else asked of it', async () => {
+    const [a, b] = await pair();
+    await activeChat(a, b);
+    await pause(300);
+    await a.settled();
+    const port = a.env.config.serverPort;
+    a.env.config.serverPort = await closedPort();
+    const kept = await a.send('sent when the server is back');
+    await a.waitFor('kept', () => a.chat!.unsent.includes(kept) && !a.chatBloc.isSending(kept));
+    // Still away at the first try again (2 s on): it stays kept.
+    await pause(2500);
+    expect(kept.id).toBeUndefined();
+    a.env.config.serverPort = port;
+    await a.waitFor('taken by the server', () => kept.id !== undefined, { timeoutMs: 15_000 });
+    await a.settled();
+    expect(a.chat!.unsent).toEqual([]);
+    await b.waitFor('the message at the peer', async () => (await copiesAt(b, 'sent when the server is back')) > 0);
+    await pause(300);
+    b.chatBloc.add(new GetChatEvent());
+    await pause(300);
+    await b.settled();
+    expect(await copiesAt(b, 'sent when the server is back')).toBe(1);
+  });
+
   test('unanswered ones go on their own once the server answers again; refused or read back ones only by a tap', async () => {
     const [a, b] = await pair();
     const cid = await activeChat(a, b);

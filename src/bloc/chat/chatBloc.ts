@@ -15,6 +15,7 @@ import { Bloc, type BlocObserver } from '../bloc';
 import { type ScreenContext } from '../context';
 import { AllChatsEvent, ErrorUserEvent, LoadingChatEvent, OpenChatEvent } from '../user/events';
 import { type UserBloc } from '../user/userBloc';
+import { Backoff } from '../retry';
 import {
   AuthChatEvent,
   AuthPinChatEvent,
@@ -97,6 +98,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    * the application went), goes again only by a tap.
    */
   private readonly unanswered = new Map<string, string>();
+  /** Sends the unanswered messages again while no answer comes to let them go. */
+  private readonly resendRetry = new Backoff();
   /** While a flush runs: true; once it has ended: the time it ended (ms). */
   private flushed: true | number | undefined;
 
@@ -560,9 +563,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
               message.localId = undefined;
               chat.messages?.set(id, message);
               taken = true;
+              this.resendRetry.reset();
             }
           } else if (!isAnswer(r)) {
             this.unanswered.set(localId, cid);
+            // Nothing else may reach the server once it is back: the try again is the first request.
+            this.resendRetry.schedule(() => this.add(new ResendMessageEvent()));
           }
         } finally {
           this.inBackground('saveMessages', (c) => c.saveMessages(), chat, false);
