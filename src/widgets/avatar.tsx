@@ -75,13 +75,16 @@ export function Avatar({ hid, diameter = 50 }: { hid: string; diameter?: number 
           <PersonIcon size={diameter / 1.5} />
         </View>
       )}
-      <Animated.Image
-        source={{ uri }}
-        onLoad={onLoad}
-        onError={() => setLoaded(undefined)}
-        style={[StyleSheet.absoluteFill, { width: diameter, height: diameter, opacity }]}
-        resizeMode="stretch"
-      />
+      {/* Nobody (an empty user id, as on a screen still drawn after the log-out) has no picture to ask for. */}
+      {hid !== '' && (
+        <Animated.Image
+          source={{ uri }}
+          onLoad={onLoad}
+          onError={() => setLoaded(undefined)}
+          style={[StyleSheet.absoluteFill, { width: diameter, height: diameter, opacity }]}
+          resizeMode="stretch"
+        />
+      )}
     </View>
   );
 }

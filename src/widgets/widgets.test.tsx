@@ -163,6 +163,13 @@ describe('avatar', () => {
     await act(() => cache.clear());
     expect(source()).toBe(`http://host/avatar/${hid}.avatar?g=2`);
   });
+
+  test('for nobody (a screen drawn on after the log-out) the person icon alone, nothing asked of the server', () => {
+    const env = createNodeEnv({ config: { avatarBaseUrl: 'http://host/avatar' } });
+    themed(false, <Avatar hid="" />, env);
+    expect(screen.getByTestId('avatar').querySelector('img')).toBeNull();
+    expect(screen.getByTestId('avatar-placeholder')).toBeTruthy();
+  });
 });
 
 describe('offsetDate', () => {
