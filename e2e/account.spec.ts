@@ -60,6 +60,16 @@ test('a new user registers, keeps the generated password, sees the greeting and 
   const password = (await page.getByTestId('reg-dialog-password').textContent()) ?? '';
   expect(password).toMatch(/^[a-z0-9]{8}$/);
   await saveScreenshot(page, testInfo, 'account remember dialog');
+  // The copy is confirmed by a toast over the dialog, not under its dimmed backdrop.
+  await page.getByText('Copy', { exact: true }).click();
+  const copied = page.getByText('the text has been copied', { exact: true });
+  await expect(copied).toBeInViewport();
+  const box = (await copied.boundingBox())!;
+  const onTop = await copied.evaluate(
+    (el, [x, y]) => el.contains(el.ownerDocument.elementFromPoint(x, y)),
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(onTop, 'the toast is the topmost thing where it shows').toBe(true);
   await page.getByText('Ok', { exact: true }).click();
   await expect(dialog).toBeHidden();
   await greetingToMain(page, testInfo, 'account greeting');
