@@ -781,6 +781,21 @@ describe('the app bar and leaving', () => {
     expect(screen.getByTestId<HTMLTextAreaElement>('chat-input').value).toBe('hi');
   });
 
+  test('the emoji panel speaks the language of the app', async () => {
+    await chatScreen((c) => {
+      c.messages = new Map();
+    }, new ReadyChatEvent());
+    S.delegate.load('ru-RU');
+    try {
+      fireEvent.click(screen.getByTestId('chat-emoji'));
+      const panel = await screen.findByTestId('emoji-panel');
+      expect(await within(panel).findByText('Смайлы')).toBeTruthy();
+      expect(within(panel).queryByText('Smileys & Emotion')).toBeNull();
+    } finally {
+      S.delegate.load('en');
+    }
+  });
+
   test('a picked emoji goes to the end of the text', async () => {
     await chatScreen((c) => {
       c.messages = new Map();

@@ -5,14 +5,14 @@
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { EmojiKeyboard } from 'rn-emoji-keyboard';
+import { EmojiKeyboard, en as emojiEnglish, ru as emojiRussian } from 'rn-emoji-keyboard';
 
 import { AuthPinChatEvent, FlushSecureMessageEvent, KillChatEvent } from '../../bloc/chat/events';
 import { type ChatBloc } from '../../bloc/chat/chatBloc';
 import { ErrorUserEvent } from '../../bloc/user/events';
 import { type UserBloc } from '../../bloc/user/userBloc';
 import { answerInvitation, type ChatFlow, installChatLifecycle, onChatState, sendMessage } from '../../flows/chat';
-import { useLabels, useS } from '../../i18n';
+import { ru, useLabels, useS } from '../../i18n';
 import { type Chat } from '../../model/chat';
 import { MessageFormat } from '../../model/messageFormat';
 import { type PickedFile } from '../../platform/ports/picker';
@@ -355,6 +355,8 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
       {emoji && (
         <View testID="emoji-panel" style={styles.emojiPanel}>
           <EmojiKeyboard
+            // The panel's category names, in the app's language rather than the library's English.
+            translation={texts === ru ? emojiRussian : emojiEnglish}
             onEmojiSelected={(e) => {
               input.current?.blur();
               setText((t) => t + e.emoji);
