@@ -37,6 +37,13 @@ function background(page: Page, testId: string): Promise<string> {
 }
 
 test('a fresh start shows the presentation on the day background', async ({ page }, testInfo) => {
+  // Notifications allowed, as a user who said yes once has them: the app then asks the push hub
+  // for its Web Push key at start.
+  await page.context().grantPermissions(['notifications']);
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   await page.goto('/');
   await expect(page.getByTestId('present-page')).toBeVisible();
   await expect(page).toHaveTitle('VESK');
@@ -46,6 +53,9 @@ test('a fresh start shows the presentation on the day background', async ({ page
     .then(() => [...document.fonts].map((f) => f.family.replace(/"/g, '') + ' ' + f.status))`);
   expect(fonts).toEqual(expect.arrayContaining(['Play loaded', 'Play-Bold loaded']));
   await saveScreenshot(page, testInfo);
+  // Nothing went wrong on the way; this backend's hub has no Web Push key to give.
+  await page.waitForTimeout(500);
+  expect(errors).toEqual([]);
 });
 
 test('night mode changes the background from 0xFFCDCDCD to 0xFF10130C', async ({ page }, testInfo) => {

@@ -10,7 +10,7 @@
 //                        one carries "seq" and stays queued until {"type":"ack","seq"} comes back.
 //   POST /devices/platform {"pushId", "token", "platform"}           → 204; "platform" is the device's
 //                        platform address (see platforms.ts) or null to take it away
-//   GET  /webpush        → 200 {"publicKey"}, the VAPID key to subscribe with; 404 without Web Push
+//   GET  /webpush        → 200 {"publicKey"}, the VAPID key to subscribe with; 204 without Web Push
 // Posting needs only push ids (chat members learn each other's); subscribing and adding a platform
 // address need the token. A post reaches a connected device over its WebSocket only; a device that
 // is not connected gets it queued and, when it has a platform address, through its push service.
@@ -362,7 +362,13 @@ export function createPushHub(options: PushHubOptions): PushHub {
           res.setHeader('allow', 'GET');
           return sendJson(res, 405, { error: 'use GET' });
         }
-        if (gateway.webPushKey === undefined) return sendJson(res, 404, { error: 'Web Push is not set up' });
+        // No content rather than an error: the app asks at every start, and a browser logs each
+        // refusal of a fetch as an error of the page.
+        if (gateway.webPushKey === undefined) {
+          res.statusCode = 204;
+          res.end();
+          return;
+        }
         return sendJson(res, 200, { publicKey: gateway.webPushKey });
       }
       if (route !== '/devices' && route !== '/notifications' && route !== '/devices/platform')

@@ -267,7 +267,7 @@ describe('push hub as a gateway', () => {
 
   it('makes its VAPID key pair on first start and keeps it; without Web Push there is no key', async () => {
     const plain = await hubWith(false);
-    expect((await plain.call('GET', '/webpush')).status).toBe(404);
+    expect((await plain.call('GET', '/webpush')).status).toBe(204);
     const first = await hubWith();
     const key = (await first.call('GET', '/webpush')).json as { publicKey: string };
     expect(Buffer.from(key.publicKey, 'base64url')).toHaveLength(65);

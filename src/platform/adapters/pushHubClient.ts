@@ -385,7 +385,8 @@ export class PushHubClient implements PushService {
     if (this.vapidKey) return this.vapidKey;
     const asking = (async () => {
       const response = await this.fetchFn(`${this.base}/webpush`);
-      if (response.status === 404) return undefined;
+      // 204 without Web Push; a hub of an earlier version answers 404.
+      if (response.status === 204 || response.status === 404) return undefined;
       const answer = (await response.json()) as unknown;
       if (!response.ok || !isRecord(answer) || typeof answer.publicKey !== 'string')
         throw new Error(`push hub answered ${response.status} for its Web Push key`);
