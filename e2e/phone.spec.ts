@@ -185,6 +185,10 @@ test('a conversation of 40 messages both ways keeps the header, the input row an
       await expect(oldest).toBeInViewport({ timeout: 500 });
     }).toPass({ timeout: 20_000 });
     await saveScreenshot(page, testInfo, 'phone conversation scrolled up');
+    // Written from far back, a message is sent and shown where the user can see it went.
+    await input.fill('Bob writes from far back');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByText('Bob writes from far back', { exact: true })).toBeInViewport({ timeout: 20_000 });
     const newest = page.getByText(/^Alice answers 20 /);
     await expect(async () => {
       await swipe(page, 150, 750, 250);

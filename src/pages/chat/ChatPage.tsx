@@ -191,8 +191,11 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   const left = userBloc.leftMode;
   const primary = primaryInk(theme);
 
+  // Counts the messages the user has sent from this screen: each brings the list to the newest.
+  const [sent, setSent] = useState(0);
   const post = async (bytes: Uint8Array, format: MessageFormat) => {
     await sendMessage(flow, chat, bytes, format);
+    setSent((n) => n + 1);
   };
 
   // A tap can arrive between a redraw and react-native-web handing the press its new handler; the
@@ -299,7 +302,7 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   );
   return (
     <View style={styles.fill}>
-      <ChatContainer messages={chat.conversation()} chat={chat} />
+      <ChatContainer messages={chat.conversation()} chat={chat} sent={sent} />
       {chatBloc.state.kind === 'LoadMessageChatState' && <LineProgress />}
       <View style={styles.inputArea}>
         {left ? (

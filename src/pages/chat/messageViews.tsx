@@ -273,13 +273,30 @@ function settingNames(chat: Chat): [ButtonName, ButtonName, ButtonName] {
 
 const keyOf = (message: Message): string => String(message.id ?? message.localId ?? 'new');
 
-/** The chat's messages, newest at the bottom, beside the panel of the three settings and the safety code. */
-export function ChatContainer({ messages, chat }: { messages: readonly Message[] | undefined; chat: Chat }) {
+/**
+ * The chat's messages, newest at the bottom, beside the panel of the three settings and the safety
+ * code. Each change of `sent` (the user has just sent a message) brings the list back to the newest.
+ */
+export function ChatContainer({
+  messages,
+  chat,
+  sent = 0,
+}: {
+  messages: readonly Message[] | undefined;
+  chat: Chat;
+  sent?: number;
+}) {
   const env = useEnv();
   const userBloc = useUserBloc();
   const chatBloc = useChatBloc();
   const theme = useTheme();
   const labels = useLabels();
+  const list = useRef<FlatList<Message>>(null);
+  // Scrolled back through the history, the user would not see the message go: it comes in at the
+  // newest end, below what is on screen.
+  useEffect(() => {
+    if (sent > 0) list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [sent]);
   env.logger.debug(() => `ChatContainer state ${String(userBloc.state)}`);
   if (!messages) return <View style={styles.fill} />;
   const left = userBloc.leftMode;
@@ -297,6 +314,7 @@ export function ChatContainer({ messages, chat }: { messages: readonly Message[]
           at that end, the list stays on the newest message whatever changes its height (a new
           message, a picture decoded, the progress line or the keyboard taking room). */}
       <FlatList
+        ref={list}
         testID="message-list"
         inverted
         data={sorted}
