@@ -64,12 +64,13 @@ test('a new user registers, keeps the generated password, sees the greeting and 
   await page.getByText('Copy', { exact: true }).click();
   const copied = page.getByText('the text has been copied', { exact: true });
   await expect(copied).toBeInViewport();
-  const box = (await copied.boundingBox())!;
-  const onTop = await copied.evaluate(
-    (el, [x, y]) => el.contains(el.ownerDocument.elementFromPoint(x, y)),
-    [box.x + box.width / 2, box.y + box.height / 2],
-  );
-  expect(onTop, 'the toast is the topmost thing where it shows').toBe(true);
+  // Read in one go, as the toast may still be sliding in: what lies topmost at its text's centre.
+  const onTop = () =>
+    copied.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(el.ownerDocument.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+    });
+  await expect.poll(onTop, { message: 'the toast is the topmost thing where it shows' }).toBe(true);
   await page.getByText('Ok', { exact: true }).click();
   await expect(dialog).toBeHidden();
   await greetingToMain(page, testInfo, 'account greeting');
