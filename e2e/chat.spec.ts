@@ -155,6 +155,20 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
     await page.getByTestId('pin-field').fill(BOB_PIN);
     await expect(page.getByText('Hi Bob, Alice here', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect(dangerous(false)).toHaveCount(1);
+
+    // At night the emoji panel is dark like the rest of the screen, its headings light.
+    await page.evaluate('globalThis.vesk.nightMode(true)');
+    await page.getByTestId('chat-emoji').click();
+    const heading = page.getByTestId('emoji-panel').getByText('Smileys & Emotion', { exact: true });
+    await expect(heading).toBeVisible();
+    const colours = await heading.evaluate((el) => {
+      let under: Element | null = el;
+      while (under && getComputedStyle(under).backgroundColor === 'rgba(0, 0, 0, 0)') under = under.parentElement;
+      return { text: getComputedStyle(el).color, under: under ? getComputedStyle(under).backgroundColor : '' };
+    });
+    expect(colours.under).toBe('rgb(66, 66, 66)');
+    expect(colours.text).toMatch(/^rgba?\(255, 255, 255/);
+    await saveScreenshot(page, testInfo, 'chat emoji panel at night');
   } finally {
     await alice.stop();
   }

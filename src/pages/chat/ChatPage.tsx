@@ -178,6 +178,22 @@ export function extensionOf(name: string): string {
 
 const describe = (error: unknown): string => errorText(error);
 
+/**
+ * The emoji panel at night: the library draws it white whatever the app's theme; this is the
+ * night drawer's grey with light headings and icons, the night accent marking the category shown.
+ */
+const NIGHT_EMOJI_PANEL = {
+  backdrop: '#00000088',
+  knob: '#ffffff',
+  container: '#424242',
+  header: '#ffffffcc',
+  skinTonesContainer: '#303030',
+  category: { icon: '#ffffff', iconActive: '#01c8cf', container: '#303030', containerActive: '#616161' },
+  search: { text: '#ffffffcc', placeholder: '#ffffff88', icon: '#ffffff88', background: '#ffffff18' },
+  customButton: { icon: '#ffffff', iconPressed: '#01c8cf', background: '#ffffff18', backgroundPressed: '#ffffff26' },
+  emoji: { selected: '#616161' },
+};
+
 function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
   const { env, chatBloc, userBloc } = flow;
   const theme = useTheme();
@@ -360,6 +376,7 @@ function ConversationView({ chat, flow }: { chat: Chat; flow: ChatFlow }) {
           <EmojiKeyboard
             // The panel's category names, in the app's language rather than the library's English.
             translation={texts === ru ? emojiRussian : emojiEnglish}
+            theme={theme.brightness === 'dark' ? NIGHT_EMOJI_PANEL : undefined}
             onEmojiSelected={(e) => {
               input.current?.blur();
               setText((t) => t + e.emoji);
