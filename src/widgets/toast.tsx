@@ -7,8 +7,13 @@ import { BaseToast, type ToastConfig, type ToastConfigParams } from 'react-nativ
 /** Lines a toast's text may take before it is cut; every text the app shows fits in far fewer. */
 const TEXT_LINES = 4;
 
-/** A toast with the library's leading stripe in `stripe`. */
-function toast(stripe: string) {
+/**
+ * A toast with the library's leading stripe in `stripe`. `inDialog`: the toast is shown inside a
+ * dialog, whose focus it must not take: it tells, it is not a control to reach by Tab, and inside
+ * the dialog it would let the focus out of the dialog's buttons. (The app's own toast stays as the
+ * library makes it: the drawer's focus trap counts on a control after it in the page.)
+ */
+function toast(stripe: string, inDialog: boolean) {
   function Toast(props: ToastConfigParams<unknown>) {
     return (
       <BaseToast
@@ -16,22 +21,25 @@ function toast(stripe: string) {
         style={[styles.toast, { borderLeftColor: stripe }]}
         text1Style={styles.text}
         text1NumberOfLines={TEXT_LINES}
-        // Out of the keyboard's way: a toast tells, it is not a control to reach by Tab (inside a
-        // dialog it would let the focus out of the dialog's buttons). The toast kept hidden
-        // between two is of the library's first type, so every type is set here.
-        touchableContainerProps={{ focusable: false }}
+        {...(inDialog ? { touchableContainerProps: { focusable: false } } : {})}
       />
     );
   }
   return Toast;
 }
 
-// The library's stripe colours.
-export const toastConfig: ToastConfig = {
-  success: toast('#69C779'),
-  error: toast('#FE6301'),
-  info: toast('#87CEFA'),
-};
+/**
+ * Every type has the app's look: the toast kept hidden between two is of the library's first
+ * type. The stripes are the library's colours.
+ */
+function config(inDialog: boolean): ToastConfig {
+  return { success: toast('#69C779', inDialog), error: toast('#FE6301', inDialog), info: toast('#87CEFA', inDialog) };
+}
+
+/** The app's toasts. */
+export const toastConfig = config(false);
+/** The toasts of a dialog that shows its own, over it. */
+export const dialogToastConfig = config(true);
 
 const styles = StyleSheet.create({
   // The library's toast is 60 high whatever its text: it grows with the lines instead.

@@ -17,7 +17,7 @@ import { useEnv } from '../../widgets/envContext';
 import { ImageLogo } from '../../widgets/imageLogo';
 import { color, useTheme } from '../../widgets/theme';
 import { SafeScreen } from '../../widgets/safeScreen';
-import { toastConfig } from '../../widgets/toast';
+import { dialogToastConfig } from '../../widgets/toast';
 import { useScreenContext, useUserBloc } from '../blocs';
 import { AppBar, Field, Gap, PinField, ProgressOverlay, useFocusAfterEntry } from '../login/accountForm';
 import { generatePassword } from './password';
@@ -206,7 +206,7 @@ export function RegistrationPage() {
         </View>
         {/* The copy's toast shows over the dialog: the app's own toast lies under the dialog's
             window (on a phone, out of sight). While it is up this one takes every toast. */}
-        {dialog && <Toast config={toastConfig} />}
+        {dialog && <Toast config={dialogToastConfig} />}
       </Modal>
     </SafeScreen>
   );
