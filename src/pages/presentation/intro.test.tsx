@@ -27,9 +27,17 @@ describe('PresentPage', () => {
 
   test('skip on the first slide posts GetIdentityEvent and leaves the presentation for the log-in screen', async () => {
     const { posted } = await accountShell(closers);
-    await act(async () => screen.getByText('skip').click());
+    await act(async () => screen.getByRole('button', { name: 'skip' }).click());
     expect(posted.map((e) => e.kind)).toContain('GetIdentityEvent');
     expect(await screen.findByTestId('login-page')).toBeTruthy();
+  });
+
+  test('next is a button that moves to the next slide; the last one offers only the done button', async () => {
+    await accountShell(closers);
+    for (let n = 1; n < 5; n++) await act(async () => screen.getByRole('button', { name: 'next' }).click());
+    expect(screen.queryByRole('button', { name: 'next' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'skip' })).toBeNull();
+    expect(screen.getByRole('button', { name: "let's go" })).toBeTruthy();
   });
 });
 
@@ -50,7 +58,7 @@ describe('GreetingPage', () => {
       expect(slides()).toEqual([`slide-${lang}_0.png`]);
       // One slide: no skip, and the done button ends it.
       expect(screen.queryByText(skip)).toBeNull();
-      await act(async () => screen.getByText(done).click());
+      await act(async () => screen.getByRole('button', { name: done }).click());
       expect(posted.at(-1)?.kind).toBe('ViewGreetingEvent');
       expect(userBloc.greeting).toBe(true);
       expect(await screen.findByTestId('main-screen')).toBeTruthy();

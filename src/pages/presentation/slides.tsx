@@ -1,8 +1,9 @@
 // The introduction slides shared by the presentation and the greeting: full-screen pictures from
-// the app's assets in the language of the active texts, shown in the slide-show component with
-// our own skip, next and done buttons.
-import { type ReactNode } from 'react';
-import { Image, type ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
+// the app's assets in the language of the active texts, shown in the slide-show component under
+// our own row of dots and skip, next and done buttons (the component's own buttons are touchables
+// that a screen reader does not announce as buttons).
+import { useRef, useState } from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 import AppIntroSlider from 'react-native-app-intro-slider';
 
 import { ru, type Texts } from '../../i18n';
@@ -79,11 +80,23 @@ function SlideView({ item }: { item: Slide }) {
   );
 }
 
-function ButtonBox({ label, width, ink = BUTTON_INK }: { label: string; width?: number; ink?: number }): ReactNode {
+interface SlideButtonProps {
+  label: string;
+  onPress: () => void;
+  width?: number;
+  ink?: number;
+}
+
+function SlideButton({ label, onPress, width, ink = BUTTON_INK }: SlideButtonProps) {
   return (
-    <View style={[styles.button, { backgroundColor: color(BUTTON_FILL) }, width !== undefined && { width }]}>
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      style={[styles.button, { backgroundColor: color(BUTTON_FILL) }, width !== undefined && { width }]}
+    >
       <Text style={[styles.buttonText, { color: color(ink) }]}>{label}</Text>
-    </View>
+    </Pressable>
   );
 }
 
@@ -102,9 +115,36 @@ export interface IntroSlidesProps {
 }
 
 export function IntroSlides({ testID, label, slides, texts, showDots, doneWidth, skipInk, onEnd }: IntroSlidesProps) {
+  const slider = useRef<AppIntroSlider<Slide>>(null);
+  // The slide on screen, as the component reports it (a swipe or a button).
+  const [shown, setShown] = useState(0);
+  const last = shown === slides.length - 1;
+  const pagination = () => (
+    <View style={styles.pagination}>
+      <View style={styles.dots}>
+        {slides.length > 1 &&
+          slides.map((s, i) => (
+            <View key={s.key} style={showDots ? (i === shown ? styles.activeDot : styles.dot) : styles.noDot} />
+          ))}
+      </View>
+      {!last && (
+        <View style={styles.left}>
+          <SlideButton label={texts.skip} ink={skipInk} onPress={onEnd} />
+        </View>
+      )}
+      <View style={styles.right}>
+        {last ? (
+          <SlideButton label={texts.letgo} width={doneWidth} onPress={onEnd} />
+        ) : (
+          <SlideButton label={texts.next} onPress={() => slider.current?.goToSlide(shown + 1, true)} />
+        )}
+      </View>
+    </View>
+  );
   return (
     <View testID={testID} style={[styles.fill, { backgroundColor: color(SLIDE_BACKGROUND) }]}>
       <AppIntroSlider<Slide>
+        ref={slider}
         // The sliding strip takes the keyboard's focus, so its arrow keys move through the slides.
         tabIndex={0}
         role="region"
@@ -112,17 +152,8 @@ export function IntroSlides({ testID, label, slides, texts, showDots, doneWidth,
         data={[...slides]}
         keyExtractor={(item) => item.key}
         renderItem={({ item }) => <SlideView item={item} />}
-        showSkipButton
-        skipLabel={texts.skip}
-        nextLabel={texts.next}
-        doneLabel={texts.letgo}
-        renderSkipButton={() => <ButtonBox label={texts.skip} ink={skipInk} />}
-        renderNextButton={() => <ButtonBox label={texts.next} />}
-        renderDoneButton={() => <ButtonBox label={texts.letgo} width={doneWidth} />}
-        dotStyle={showDots ? styles.dot : styles.noDot}
-        activeDotStyle={showDots ? styles.activeDot : styles.noDot}
-        onSkip={onEnd}
-        onDone={onEnd}
+        renderPagination={pagination}
+        onSlideChange={(index) => setShown(index)}
       />
     </View>
   );
@@ -130,6 +161,11 @@ export function IntroSlides({ testID, label, slides, texts, showDots, doneWidth,
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Where the component draws its own row: over the slide's bottom edge.
+  pagination: { position: 'absolute', bottom: 16, left: 16, right: 16, justifyContent: 'center' },
+  dots: { height: 16, margin: 16, flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  left: { position: 'absolute', left: 0 },
+  right: { position: 'absolute', right: 0 },
   slide: { flex: 1, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 20, alignItems: 'center' },
   buttonText: { fontSize: 15 },
