@@ -1,15 +1,19 @@
 // The 4-cell PIN entry of the chat screen: each digit shown as "*", round boxes with a green
-// stroke, the numeric keyboard. `onChange` gets every new text; the owner decides what 4 means.
+// stroke (the lighter heading green at night, where the day's green is lost on the dark teal),
+// the numeric keyboard. `onChange` gets every new text; the owner decides what 4 means.
 import { StyleSheet, Text, View } from 'react-native';
 import { CodeField, Cursor } from 'react-native-confirmation-code-field';
 
 import { useLabels } from '../../i18n';
+import { primaryInk, useTheme } from '../../widgets/theme';
 
 export const PIN_CELLS = 4;
 const STROKE = '#1c6d5d';
 
 export function PinField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   const labels = useLabels();
+  const theme = useTheme();
+  const stroke = theme.brightness === 'dark' ? primaryInk(theme) : STROKE;
   return (
     <CodeField
       testID="pin-field"
@@ -22,8 +26,8 @@ export function PinField({ value, onChange }: { value: string; onChange: (text: 
       textContentType="oneTimeCode"
       rootStyle={styles.root}
       renderCell={({ index, symbol, isFocused }) => (
-        <View key={index} style={styles.cell}>
-          <Text style={styles.symbol}>{symbol ? '*' : isFocused ? <Cursor /> : null}</Text>
+        <View key={index} style={[styles.cell, { borderColor: stroke }]}>
+          <Text style={[styles.symbol, { color: stroke }]}>{symbol ? '*' : isFocused ? <Cursor /> : null}</Text>
         </View>
       )}
     />
@@ -38,9 +42,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
     borderWidth: 2,
     borderRadius: 30,
-    borderColor: STROKE,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  symbol: { fontSize: 22, color: STROKE },
+  symbol: { fontSize: 22 },
 });
