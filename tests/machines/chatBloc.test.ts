@@ -666,14 +666,19 @@ describe('messages not sent', () => {
     await chat.getMessages();
     return chat.unsent.map((m) => m.localId);
   };
-
-  test('one without an answer is kept, read back after a restart, and a tap sends it once', async () => {
+  /** An accepted chat whose inviter's server has gone away; `port` is where it was. */
+  const chatWithServerAway = async () => {
     const [a, b] = await pair();
     const cid = await activeChat(a, b);
     await pause(300);
     await a.settled();
     const port = a.env.config.serverPort;
     a.env.config.serverPort = await closedPort();
+    return { a, b, cid, port };
+  };
+
+  test('one without an answer is kept, read back after a restart, and a tap sends it once', async () => {
+    const { a, b, cid, port } = await chatWithServerAway();
     let mark = a.mark();
     const kept = await a.send('kept for later');
     await a.waitFor('the send ended', () => a.chatStates.slice(mark.chat).some((s) => s.kind === 'ActiveChatState'));
@@ -728,12 +733,7 @@ describe('messages not sent', () => {
   });
 
   test('unanswered ones go on their own once the server answers again; refused or read back ones only by a tap', async () => {
-    const [a, b] = await pair();
-    const cid = await activeChat(a, b);
-    await pause(300);
-    await a.settled();
-    const port = a.env.config.serverPort;
-    a.env.config.serverPort = await closedPort();
+    const { a, b, cid, port } = await chatWithServerAway();
     const first = await a.send('first');
     const second = await a.send('second');
     await a.waitFor(
@@ -764,12 +764,7 @@ describe('messages not sent', () => {
   });
 
   test('an unanswered one goes on its own once the chat list is answered, with its chat no longer open', async () => {
-    const [a, b] = await pair();
-    const cid = await activeChat(a, b);
-    await pause(300);
-    await a.settled();
-    const port = a.env.config.serverPort;
-    a.env.config.serverPort = await closedPort();
+    const { a, b, cid, port } = await chatWithServerAway();
     const kept = await a.send('sent from the list');
     await a.waitFor('kept', () => a.chat!.unsent.includes(kept) && !a.chatBloc.isSending(kept));
     a.closeChat();
