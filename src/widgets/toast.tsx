@@ -10,8 +10,8 @@ const TEXT_LINES = 4;
 /**
  * A toast with the library's leading stripe in `stripe`. `inDialog`: the toast is shown inside a
  * dialog, whose focus it must not take: it tells, it is not a control to reach by Tab, and inside
- * the dialog it would let the focus out of the dialog's buttons. (The app's own toast stays as the
- * library makes it: the drawer's focus trap counts on a control after it in the page.)
+ * the dialog it would let the focus out of the dialog's buttons. The app's own toast stays as the
+ * library makes it.
  */
 function toast(stripe: string, inDialog: boolean) {
   function Toast(props: ToastConfigParams<unknown>) {
