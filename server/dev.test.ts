@@ -61,8 +61,15 @@ describe('dev backend', () => {
   it('sends the app page with a security policy, no framing and no referrer', async () => {
     const res = await fetch(backend.httpUrl);
     const policy = res.headers.get('content-security-policy') ?? '';
-    for (const directive of ["script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", 'report-uri'])
+    for (const directive of [
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+      'report-uri',
+    ])
       expect(policy).toContain(directive);
+    // WebAssembly may be compiled; text may never be run as script.
+    expect(policy).not.toContain("'unsafe-eval'");
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
     expect(res.headers.get('x-frame-options')).toBe('DENY');
     // What a browser reports is kept for the browser tests to look at.

@@ -1,9 +1,11 @@
 // The security headers of the web app's own files. The policy allows what the web build does and
-// nothing else: its scripts, fonts and pictures come from our origin; react-native-web writes its
-// styles into a style element at run time (so inline styles are allowed, inline scripts are not);
-// pictures and recordings the app decrypts are blob: or data: addresses; avatars may redirect to a
-// social provider's picture host over https; the bridge and the push hub are WebSockets on our
-// origin. No other site may frame the app, and no address of it leaves as a referrer.
+// nothing else: its scripts, fonts and pictures come from our origin; its scripts may compile
+// WebAssembly (the response splitter's SIMD search, whose bytes ship inside them) but never run
+// text as script; react-native-web writes its styles into a style element at run time (so inline
+// styles are allowed, inline scripts are not); pictures and recordings the app decrypts are blob:
+// or data: addresses; avatars may redirect to a social provider's picture host over https; the
+// bridge and the push hub are WebSockets on our origin. No other site may frame the app, and no
+// address of it leaves as a referrer.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 
 /** Where browsers post what the policy blocked; the dev backend collects it for the browser tests. */
@@ -11,7 +13,7 @@ export const CSP_REPORT_PATH = '/csp-report';
 
 const policy = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data: https:",
   "media-src 'self' blob: data:",

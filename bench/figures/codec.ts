@@ -1,11 +1,14 @@
 // The command codec's splitter over a 10 MB response against a split built on Buffer.indexOf: the
-// portable search that browsers and Hermes run, and beside it the one on Node's Buffer.
+// WebAssembly search that browsers run, and beside it the script search of Hermes (and of pages
+// whose policy forbids WebAssembly) and the one on Node's Buffer. bench/figures/web.ts times the
+// split in chromium itself.
 import { randomBytes } from 'node:crypto';
 
-import { bytesSplit, portableBytesSplit, separator } from '../../src/protocol/commands';
+import { bytesSplit, separator } from '../../src/protocol/commands';
+import { type SearchKind } from '../../src/protocol/separatorSearch';
 import { compared, type Figure, sideBySide } from '../figure';
 
-function bufferIndexOfSplit(bytes: Buffer, sep: Buffer, budget = 400): Buffer[] {
+export function bufferIndexOfSplit(bytes: Buffer, sep: Buffer, budget = 400): Buffer[] {
   const out: Buffer[] = [];
   let start = 0;
   while (budget-- > 0) {
@@ -18,7 +21,7 @@ function bufferIndexOfSplit(bytes: Buffer, sep: Buffer, budget = 400): Buffer[] 
   return out;
 }
 
-function block(): Buffer {
+export function block(): Buffer {
   const size = 10 * 1024 * 1024;
   // Uniform bytes, like the ciphertext and media that responses carry.
   const bytes = randomBytes(size);
@@ -33,30 +36,46 @@ const figure: Figure = {
     const sep = Buffer.from(separator);
     // The client holds plain Uint8Arrays; a Buffer would bring Node's own indexOf along.
     const plain = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
-    const ours = bytesSplit(plain);
-    if (ours.length !== bufferIndexOfSplit(bytes, sep).length)
-      throw new Error('bytesSplit disagrees with the reference');
-    const t = await sideBySide(
-      () => bytesSplit(plain),
-      () => bufferIndexOfSplit(bytes, sep),
-      25,
-    );
-    const portable = await sideBySide(
-      () => portableBytesSplit(plain),
-      () => bufferIndexOfSplit(bytes, sep),
-      25,
-    );
+    const reference = bufferIndexOfSplit(bytes, sep).length;
+    const timed = async (search: SearchKind) => {
+      if (bytesSplit(plain, separator, undefined, search).length !== reference)
+        throw new Error(`the ${search} split disagrees with the reference`);
+      return sideBySide(
+        () => bytesSplit(plain, separator, undefined, search),
+        () => bufferIndexOfSplit(bytes, sep),
+        25,
+      );
+    };
+    const simd = await timed('simd');
+    const script = await timed('script');
+    const native = await timed('native');
     return [
-      // Browsers and Hermes have no native multi-byte search: the path they run is the figure.
       compared(
-        'bytesSplit 10 MB, separator every 64 KB, the path browsers and Hermes run, vs Buffer.indexOf',
+        'bytesSplit 10 MB, separator every 64 KB, the WebAssembly SIMD search browsers run, vs Buffer.indexOf',
         'ms',
-        portable.ours,
-        portable.reference,
+        simd.ours,
+        simd.reference,
         2,
       ),
       {
-        ...compared('bytesSplit where Node has Buffer (server, tools) vs Buffer.indexOf', 'ms', t.ours, t.reference, 2),
+        // Hermes has no WebAssembly: typed array searches are the fastest it has.
+        ...compared(
+          'bytesSplit, the script search of Hermes, vs Buffer.indexOf',
+          'ms',
+          script.ours,
+          script.reference,
+          2,
+        ),
+        target: undefined,
+      },
+      {
+        ...compared(
+          'bytesSplit where Node has Buffer (server, tools) vs Buffer.indexOf',
+          'ms',
+          native.ours,
+          native.reference,
+          2,
+        ),
         target: undefined,
       },
     ];

@@ -3,7 +3,8 @@
 // time from navigation to the first drawn start screen itself ("next" and "skip" of the
 // presentation on screen) in headless chromium over fresh profiles, also with the CPU slowed
 // four times. Then the first request of a new device through the bridge, as the page runs it, with
-// the browser's X25519 and with the portable one.
+// the browser's X25519 and with the portable one; and the response splitter in the page, timed
+// alternately with Node's Buffer.indexOf over a response of the same shape.
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ import { type Browser, chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../playwright.config';
 import { repoRoot, startDevBackend } from '../../server/dev';
 import { compared, type Figure, median } from '../figure';
+import { block, bufferIndexOfSplit } from './codec';
+import { separator } from '../../src/protocol/commands';
 
 /** Start-path JavaScript the issue's budget allows, gzipped. */
 const START_BUDGET_KIB = 350;
@@ -108,6 +111,45 @@ async function browserRequests(browser: Browser, url: string) {
   }
 }
 
+/** The page's split of a 10 MB response and Node's Buffer.indexOf split, round by round. */
+async function browserSplit(browser: Browser, url: string) {
+  const bundle = await build({
+    entryPoints: [path.join(repoRoot, 'bench/browser/split.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+  });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    // The app's origin, so that the page's security policy decides what the splitter may compile.
+    await page.goto(new URL('bench-split.txt', url).href);
+    await page.evaluate(bundle.outputFiles[0].text);
+    const search = await page.evaluate(() => (globalThis as unknown as { prepareSplit: () => string }).prepareSplit());
+    const bytes = block();
+    const sep = Buffer.from(separator);
+    const ours: number[] = [];
+    const reference: number[] = [];
+    for (let round = 0; round <= 25; round++) {
+      const { ms, chunks } = await page.evaluate(() =>
+        (globalThis as unknown as { timeSplit: () => { ms: number; chunks: number } }).timeSplit(),
+      );
+      const t = performance.now();
+      const expected = bufferIndexOfSplit(bytes, sep).length;
+      const referenceMs = performance.now() - t;
+      if (chunks !== expected) throw new Error(`the page split into ${chunks} chunks, Buffer.indexOf into ${expected}`);
+      // The first round is a warm-up on both sides.
+      if (round === 0) continue;
+      ours.push(ms);
+      reference.push(referenceMs);
+    }
+    return { search, ms: median(ours), reference: median(reference) };
+  } finally {
+    await context.close();
+  }
+}
+
 const figure: Figure = {
   name: 'web',
   async run() {
@@ -122,6 +164,7 @@ const figure: Figure = {
       const plain = await firstDraws(browser, backend.httpUrl, 1, 7);
       const slowed = await firstDraws(browser, backend.httpUrl, 4, 5);
       const requests = await browserRequests(browser, backend.httpUrl);
+      const split = await browserSplit(browser, backend.httpUrl);
       return [
         compared(
           `start-path JavaScript, gzipped (${start.length} scripts, ${(startRaw / 1024).toFixed(0)} KiB as built), vs its budget`,
@@ -156,6 +199,13 @@ const figure: Figure = {
           value: requests.webcrypto.known,
           unit: 'ms',
         },
+        compared(
+          `browser: bytesSplit 10 MB in the app's page (its ${split.search} search) vs Buffer.indexOf in Node`,
+          'ms',
+          split.ms,
+          split.reference,
+          2,
+        ),
       ];
     } finally {
       await browser.close();

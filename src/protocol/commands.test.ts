@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 
 import { CapturingLogger } from '../platform/node/logger';
 import { concatBytes, utf8 } from './bytes';
+import { availableSearches, separatorSearch } from './separatorSearch';
 import { RespChatStatus, Status } from './status';
 import {
   bytesSplit,
@@ -11,7 +12,6 @@ import {
   CommandsV1,
   commandText,
   isAnswer,
-  portableBytesSplit,
   Response,
   separator,
 } from './commands';
@@ -143,6 +143,11 @@ describe('response decoding', () => {
 
 describe('bytesSplit', () => {
   const s = separator;
+  // Node has all three: its Buffer, WebAssembly SIMD (as browsers) and the script search (as Hermes).
+  const searches = availableSearches();
+  test('every search runs here', () => {
+    expect(searches).toEqual(['native', 'simd', 'script']);
+  });
   const b = (...xs: number[]) => Uint8Array.from(xs);
   test.each([
     ['a trailing separator leaves no empty chunk', concatBytes(b(1), s), [b(1)]],
@@ -152,17 +157,18 @@ describe('bytesSplit', () => {
     ['no separator', b(1, 2, 3), [b(1, 2, 3)]],
     ['nothing', b(), []],
   ] as const)('%s', (_name, bytes, chunks) => {
-    expect(bytesSplit(bytes, s)).toEqual(chunks);
-    expect(portableBytesSplit(bytes, s)).toEqual(chunks);
+    for (const search of searches) expect(bytesSplit(bytes, s, undefined, search)).toEqual(chunks);
   });
 
   test('after 400 splits further separators stay inside the last chunk', () => {
     const parts = Array.from({ length: 403 }, (_, i) => b(i % 200));
     const bytes = concatBytes(...parts.flatMap((p) => [p, s]));
-    const chunks = bytesSplit(bytes, s);
-    expect(chunks.length).toBe(401);
-    expect(chunks[399]).toEqual(b(399 % 200));
-    expect(chunks[400]).toEqual(concatBytes(b(400 % 200), s, b(401 % 200), s, b(402 % 200), s));
+    for (const search of searches) {
+      const chunks = bytesSplit(bytes, s, undefined, search);
+      expect(chunks.length).toBe(401);
+      expect(chunks[399]).toEqual(b(399 % 200));
+      expect(chunks[400]).toEqual(concatBytes(b(400 % 200), s, b(401 % 200), s, b(402 % 200), s));
+    }
   });
 
   test('equals the byte-by-byte rule on arbitrary input', () => {
@@ -173,10 +179,43 @@ describe('bytesSplit', () => {
       fc.property(bytes, fc.integer({ min: 0, max: 5 }), fc.integer({ min: 0, max: 3 }), (bytes, budget, offset) => {
         const input = concatBytes(new Uint8Array(offset), bytes).subarray(offset);
         const expected = referenceSplit(input, s, budget);
-        expect(bytesSplit(input, s, budget)).toEqual(expected);
-        expect(portableBytesSplit(input, s, budget)).toEqual(expected);
+        for (const search of searches) expect(bytesSplit(input, s, budget, search)).toEqual(expected);
       }),
       { numRuns: 500 },
     );
+  });
+
+  test("finds separators across the SIMD scan's chunks, at every alignment", () => {
+    // The scan copies 256 KiB at a time, each chunk starting 16 bytes before the last one ends:
+    // separators around those ends with a byte between them, and near-matches beside them.
+    const size = 3 * 256 * 1024 + 100;
+    const bytes = new Uint8Array(size).fill(7);
+    const step = 256 * 1024 - 16;
+    const places: number[] = [];
+    for (let end = step; end < size; end += step) {
+      for (let at = end - 20; at < end + 20; at += 5) places.push(at);
+      bytes.set(s.subarray(0, 3), end + 22);
+    }
+    places.push(0, size - s.length);
+    for (const at of places) bytes.set(s, at);
+    for (const offset of [0, 1, 2, 3]) {
+      const input = concatBytes(new Uint8Array(offset), bytes).subarray(offset);
+      const expected = bytesSplit(input, s, 1000, 'native');
+      expect(expected.length).toBe(places.length);
+      for (const search of searches) {
+        const chunks = bytesSplit(input, s, 1000, search);
+        expect(chunks.map((c) => [c.byteOffset, c.length])).toEqual(expected.map((c) => [c.byteOffset, c.length]));
+      }
+    }
+  });
+
+  test('a split in between loads its own bytes into the SIMD scan again', () => {
+    const ones = new Uint8Array(100_000).fill(1);
+    const a = concatBytes(ones, ones, ones, s, ones, s, b(2));
+    const next = separatorSearch(a, s, 'simd');
+    expect(next(0)).toBe(300_000);
+    // Another response as long, without a separator, fills the scan's memory in between.
+    expect(bytesSplit(new Uint8Array(a.length).fill(3), s, undefined, 'simd')).toHaveLength(1);
+    expect(next(300_004)).toBe(400_004);
   });
 });

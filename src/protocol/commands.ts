@@ -3,6 +3,7 @@
 // result and binary blocks divided by the separator).
 import { type Logger } from '../platform/ports/logger';
 import { concatBytes, fromUtf8, utf8 } from './bytes';
+import { bestSearch, type SearchKind, separatorSearch } from './separatorSearch';
 import { Status } from './status';
 
 /** Command codes; the wire value is the position. */
@@ -158,88 +159,6 @@ export class CommandProtocolV1 {
   }
 }
 
-type IndexOf = (bytes: Uint8Array, sep: Uint8Array, from: number) => number;
-
-/** The byte-scan search for short separators: the engine's scan for the first byte, then a compare. */
-function byteScanIndexOf(bytes: Uint8Array, sep: Uint8Array, from: number): number {
-  const first = sep[0];
-  for (
-    let at = bytes.indexOf(first, from);
-    at >= 0 && at + sep.length <= bytes.length;
-    at = bytes.indexOf(first, at + 1)
-  ) {
-    let k = 1;
-    while (k < sep.length && bytes[at + k] === sep[k]) k++;
-    if (k === sep.length) return at;
-  }
-  return -1;
-}
-
-const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
-const pairWord = (a: number, b: number) => (littleEndian ? a | (b << 8) : (a << 8) | b);
-
-/**
- * The portable search for separators of three bytes or more. Browsers and Hermes have no
- * multi-byte search, but a typed array's native `indexOf` of one element costs about the same per
- * element whatever its width: over the bytes as 16-bit words it goes twice as fast as a byte scan,
- * and the separator's byte pairs are rare in data, so there are few candidates to compare. A
- * separator at an even distance from the words' start holds its first two bytes as a word, one at
- * an odd distance its second and third. Each of the two word searches only moves forward, so the
- * whole split reads the bytes twice at most. Returns `indexOf(from)` for increasing `from`.
- */
-function pairSearch(bytes: Uint8Array, sep: Uint8Array): (from: number) => number {
-  // Words must start at an even byte offset of the buffer.
-  const base = bytes.byteOffset & 1;
-  const words = new Uint16Array(bytes.buffer, bytes.byteOffset + base, (bytes.length - base) >> 1);
-  const matches = (at: number) => {
-    if (at < 0 || at + sep.length > bytes.length) return false;
-    for (let k = 0; k < sep.length; k++) if (bytes[at + k] !== sep[k]) return false;
-    return true;
-  };
-  /** The next verified separator at or after `from` whose word is `word`, at `shift` from its start. */
-  const stream = (word: number, shift: number) => {
-    let nextWord = 0;
-    let found = -2;
-    return (from: number): number => {
-      while (found !== -1 && found < from) {
-        const q = words.indexOf(word, nextWord);
-        if (q < 0) {
-          found = -1;
-          break;
-        }
-        nextWord = q + 1;
-        const at = base + 2 * q - shift;
-        if (at >= from && matches(at)) found = at;
-      }
-      return found;
-    };
-  };
-  const even = stream(pairWord(sep[0], sep[1]), 0);
-  const odd = stream(pairWord(sep[1], sep[2]), 1);
-  return (from) => {
-    const a = even(from);
-    const b = odd(from);
-    return a < 0 ? b : b < 0 ? a : Math.min(a, b);
-  };
-}
-
-interface NodeBuffer {
-  from(
-    buffer: ArrayBufferLike,
-    byteOffset: number,
-    length: number,
-  ): { indexOf(value: Uint8Array, from: number): number };
-}
-
-/**
- * Where the runtime has a native multi-byte search (Node's Buffer, used by the server and the
- * tools) it is several times faster than any scan written here; browsers and Hermes have none.
- */
-const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
-const nativeIndexOf: IndexOf | undefined = nodeBuffer
-  ? (bytes, sep, from) => nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).indexOf(sep, from)
-  : undefined;
-
 /**
  * Splits at each separator, left to right, at most `SPLIT_BUDGET` times. A trailing separator
  * leaves no empty last chunk; adjacent separators leave an empty chunk between them; a leading one
@@ -249,16 +168,11 @@ export function bytesSplit(
   bytes: Uint8Array,
   sep: Uint8Array = separator,
   budget = SPLIT_BUDGET,
-  /** The search browsers and Hermes run, also where a native one exists (tests, benchmarks). */
-  portable = false,
+  /** The fastest this runtime has, unless a test or a benchmark names another. */
+  search: SearchKind = bestSearch(),
 ): Uint8Array[] {
   if (sep.length === 0) return bytes.length > 0 ? [bytes] : [];
-  const native = portable ? undefined : nativeIndexOf;
-  const next: (from: number) => number = native
-    ? (from) => native(bytes, sep, from)
-    : sep.length >= 3 && bytes.length >= sep.length
-      ? pairSearch(bytes, sep)
-      : (from) => byteScanIndexOf(bytes, sep, from);
+  const next = separatorSearch(bytes, sep, search);
   const chunks: Uint8Array[] = [];
   let start = 0;
   while (budget > 0) {
@@ -270,13 +184,4 @@ export function bytesSplit(
   }
   if (start < bytes.length) chunks.push(bytes.subarray(start));
   return chunks;
-}
-
-/** The split that browsers and Hermes run, exported so that tests and benchmarks can compare it. */
-export function portableBytesSplit(
-  bytes: Uint8Array,
-  sep: Uint8Array = separator,
-  budget = SPLIT_BUDGET,
-): Uint8Array[] {
-  return bytesSplit(bytes, sep, budget, true);
 }
