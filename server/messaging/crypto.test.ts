@@ -1,5 +1,5 @@
 // The server's node:crypto primitives against RFC vectors and against the client's portable ones.
-import { createCipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, hash, randomBytes } from 'node:crypto';
 
 import { describe, expect, it } from 'vitest';
 
@@ -12,7 +12,9 @@ import {
   openSession,
   seal,
   sealSession,
+  sha1,
   sha256,
+  SHORT_DIGEST,
   SHORT_PACKET,
   x25519,
   x25519KeyPair,
@@ -62,6 +64,21 @@ describe('server crypto', () => {
       expect(open(key, nonce, sealed, aad)).toEqual(plain);
       sealed[sealed.length - 1] ^= 0x80;
       expect(open(key, nonce, sealed, aad), `size ${size}`).toBeUndefined();
+    }
+  });
+
+  it("gives node:crypto's digests on both sides of the short-input switch, whole or in parts", () => {
+    for (const size of [0, 44, SHORT_DIGEST, SHORT_DIGEST + 1, 4096]) {
+      const data = new Uint8Array(randomBytes(size));
+      const cut = size >> 1;
+      for (const [name, digest] of [
+        ['sha1', sha1],
+        ['sha256', sha256],
+      ] as const) {
+        const expected = new Uint8Array(hash(name, data, 'buffer'));
+        expect(digest(data), `${name} of ${size}`).toEqual(expected);
+        expect(digest(data.subarray(0, cut), data.subarray(cut)), `${name} of ${size} in parts`).toEqual(expected);
+      }
     }
   });
 

@@ -1,7 +1,14 @@
 // The server's session crypto: X25519, SHA-1, SHA-256 and ChaCha20-Poly1305 with the session's
 // associated data, on the node Crypto adapter's primitives (node:crypto, and @noble for short
 // packets). Byte-identical to the client's.
+//
+// Digests of short inputs are @noble's too: a request hashes 44 bytes twice (its associated data,
+// its replay digest), and the server's code is always warm, where @noble's hash of a few blocks
+// beats a call into OpenSSL, whose first call in a request costs several times its hash.
 import { type KeyObject } from 'node:crypto';
+
+import { sha1 as nobleSha1 } from '@noble/hashes/legacy.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 
 import {
   digestSync,
@@ -31,12 +38,17 @@ export function x25519(privateKey: KeyObject, peerPublic: Uint8Array): Uint8Arra
   return x25519Sync(privateKey, peerPublic);
 }
 
+/** Up to this many bytes a digest is @noble's (a few of the hashes' 64-byte blocks). */
+export const SHORT_DIGEST = 256;
+
 export function sha256(...parts: Uint8Array[]): Uint8Array {
-  return digestSync('sha256', parts.length === 1 ? parts[0] : concatBytes(...parts));
+  const data = parts.length === 1 ? parts[0] : concatBytes(...parts);
+  return data.length <= SHORT_DIGEST ? nobleSha256(data) : digestSync('sha256', data);
 }
 
 export function sha1(...parts: Uint8Array[]): Uint8Array {
-  return digestSync('sha1', parts.length === 1 ? parts[0] : concatBytes(...parts));
+  const data = parts.length === 1 ? parts[0] : concatBytes(...parts);
+  return data.length <= SHORT_DIGEST ? nobleSha1(data) : digestSync('sha1', data);
 }
 
 /** The associated data of a session packet: the first 12 bytes of SHA-1(key ‖ nonce). */

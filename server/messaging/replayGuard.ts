@@ -3,8 +3,8 @@
 // nonce twice in a session; so a (session, nonce) seen before is a replay. The pairs are kept as
 // digests for `windowMs` and at most `maxEntries` of them, the oldest leaving first: a replay of a
 // request older than that runs again, which is the limit the wire leaves us.
-import { hash } from 'node:crypto';
-
+import { ascii } from '../../src/protocol/bytes';
+import { sha256 } from './crypto';
 import { type SeenRequests } from './storage/port';
 
 export class ReplayGuard {
@@ -16,8 +16,8 @@ export class ReplayGuard {
 
   /** True the first time this session sends this nonce; false for a replay. */
   firstUse(sid: string, nonce: Uint8Array): Promise<boolean> {
-    // One-shot: a hash object per request costs more than the hash.
-    const digest = hash('sha256', Buffer.concat([Buffer.from(sid, 'utf8'), nonce]), 'buffer').subarray(0, 16);
+    // The identifier is hex: its ASCII bytes are its UTF-8 ones.
+    const digest = sha256(ascii(sid), nonce).subarray(0, 16);
     return this.seen.record(digest, Date.now());
   }
 

@@ -67,3 +67,20 @@ it('writes at once when enough digests wait, without waiting for the time', asyn
   expect(await seen.record(digest(0), 2)).toBe(false);
   db.close();
 });
+
+it('still refuses what pruning kept, and takes again what it removed', async () => {
+  const db = openDatabase(folder());
+  const seen = new SqliteSeenRequests(db);
+  const old = new Uint8Array(16).fill(1);
+  const kept = new Uint8Array(16).fill(2);
+  expect(await seen.record(old, 1)).toBe(true);
+  expect(await seen.record(kept, 5)).toBe(true);
+  expect(await seen.prune(3, 10)).toBe(1);
+  expect(await seen.record(kept, 6)).toBe(false);
+  expect(await seen.record(old, 6)).toBe(true);
+  // Pruned to the newest one (the old digest, recorded again at 6): the other leaves.
+  expect(await seen.prune(0, 1)).toBe(1);
+  expect(await seen.record(old, 7)).toBe(false);
+  expect(await seen.record(kept, 7)).toBe(true);
+  db.close();
+});

@@ -8,8 +8,14 @@
 // `FLUSH_AT` are waiting, whichever comes first, and before pruning or closing: one commit for many
 // requests rather than one each. What a crash takes with it is those last milliseconds' digests, so
 // a request served in them could be replayed once after a restart.
+//
+// Nearly every digest is new, and for those a filter in memory (`DigestFilter`) answers without
+// the table: the table is asked only when the filter says "perhaps". The filter learns every digest
+// in the table when the database opens, and every one recorded after.
+import { equalBytes } from '../../../../src/protocol/bytes';
 import { type SeenRequests } from '../port';
 import { type Db } from './database';
+import { DigestFilter } from './digestFilter';
 
 /** How long a recorded digest may wait to be written. */
 export const FLUSH_MS = 50;
@@ -22,8 +28,10 @@ export class SqliteSeenRequests implements SeenRequests {
   private readonly expireStmt;
   private readonly trimStmt;
   private readonly writeAll;
-  /** Recorded and not yet written, by digest (as latin1 text, a cheap exact key). */
-  private pending = new Map<string, { digest: Uint8Array; at: number }>();
+  private readonly oldestStmt;
+  private readonly filter = new DigestFilter();
+  /** Recorded and not yet written; searched only when the filter cannot rule a digest out. */
+  private pending: { digest: Uint8Array; at: number }[] = [];
   private flushing: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly db: Db) {
@@ -36,14 +44,17 @@ export class SqliteSeenRequests implements SeenRequests {
     this.writeAll = db.transaction((rows: Iterable<{ digest: Uint8Array; at: number }>) => {
       for (const row of rows) this.recordStmt.run(row.digest, row.at);
     });
+    this.oldestStmt = db.prepare('SELECT MIN(at) FROM seen_requests').pluck();
+    const all = db.prepare('SELECT digest, at FROM seen_requests').raw();
+    for (const [digest, at] of all.iterate() as Iterable<[Buffer, number]>) this.filter.add(digest, at);
   }
 
   async record(digest: Uint8Array, at: number): Promise<boolean> {
-    const key = Buffer.from(digest.buffer, digest.byteOffset, digest.length).toString('latin1');
-    if (this.pending.has(key) || this.findStmt.get(digest) !== undefined) return false;
+    if (this.filter.mayHold(digest) && this.known(digest)) return false;
+    this.filter.add(digest, at);
     // A copy: the caller's bytes may be a view into a buffer that is reused.
-    this.pending.set(key, { digest: Uint8Array.from(digest), at });
-    if (this.pending.size >= FLUSH_AT) this.flushKeeping();
+    this.pending.push({ digest: Uint8Array.from(digest), at });
+    if (this.pending.length >= FLUSH_AT) this.flushKeeping();
     else if (this.flushing === undefined) {
       this.flushing = setTimeout(() => {
         this.flushing = undefined;
@@ -57,7 +68,14 @@ export class SqliteSeenRequests implements SeenRequests {
 
   async prune(before: number, keep: number): Promise<number> {
     this.flush();
-    return this.expireStmt.run(before).changes + this.trimStmt.run(keep).changes;
+    const removed = this.expireStmt.run(before).changes + this.trimStmt.run(keep).changes;
+    // Everything recorded is in the table now, so a generation older than its oldest row is gone.
+    this.filter.forgetBefore(this.oldestStmt.get() as number | null);
+    return removed;
+  }
+
+  private known(digest: Uint8Array): boolean {
+    return this.pending.some((p) => equalBytes(p.digest, digest)) || this.findStmt.get(digest) !== undefined;
   }
 
   /** `flush` where there is no caller to tell: a failed write keeps the digests pending (still refused). */
@@ -73,9 +91,9 @@ export class SqliteSeenRequests implements SeenRequests {
   flush(): void {
     if (this.flushing !== undefined) clearTimeout(this.flushing);
     this.flushing = undefined;
-    if (this.pending.size === 0) return;
+    if (this.pending.length === 0) return;
     // The transaction writes all or nothing: on failure every digest stays pending.
-    this.writeAll(this.pending.values());
-    this.pending = new Map();
+    this.writeAll(this.pending);
+    this.pending = [];
   }
 }
