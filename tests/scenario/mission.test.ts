@@ -231,7 +231,8 @@ test('two devices walk the mission end to end, and no secret reaches any log', a
   const pins = [alice.pin, alice.fake, bob.pin, bob.fake, wrongPin];
   const passwords = [alice.password, bob.password];
   for (const pin of pins) {
-    expect(log).not.toMatch(new RegExp(`(?<!\\d)${pin}(?!\\d)`));
+    // A PIN as a word of its own: inside hex (ids, keys, device tokens) four digits turn up by chance.
+    expect(log).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${pin}(?![0-9A-Za-z])`));
     expect(log).not.toContain(sha1(pin));
   }
   for (const password of passwords) {
