@@ -100,8 +100,13 @@ const figure: Figure = {
           socket.setNoDelay(true);
           socket.on('error', reject);
         });
-      // Every round is a new device: no session, so the handshake runs.
-      const handshake = await sideBySide(() => ask(createNodeEnv({ config })), tlsRequest, 201, 20);
+      // Every round is a new device: no session, so the handshake runs. The devices are made
+      // before the clock starts: a device makes its Env once, at start, not for each handshake.
+      const devices = (count: number) => {
+        const made = Array.from({ length: count }, () => createNodeEnv({ config }));
+        return () => ask(made.pop()!);
+      };
+      const handshake = await sideBySide(devices(221), tlsRequest, 201, 20);
 
       const command = commandBuilders.getAgent(LOOK_UP);
       const plainAsk = async (session?: PlainSession) => {
@@ -110,12 +115,7 @@ const figure: Figure = {
         return made;
       };
       const plainSession = await plainAsk();
-      const againstPlain = await sideBySide(
-        () => ask(createNodeEnv({ config })),
-        () => plainAsk(),
-        201,
-        20,
-      );
+      const againstPlain = await sideBySide(devices(221), () => plainAsk(), 201, 20);
       const knownAgainstPlain = await sideBySide(
         () => ask(known),
         () => plainAsk(plainSession),
