@@ -8,6 +8,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { type DevBackend, repoRoot, startDevBackend } from '../server/dev';
+import { PipeFrame, readPipeFrame } from '../src/platform/adapters/pipeFrames';
 import { expectAccessible } from './axe';
 import { saveScreenshot } from './screenshots';
 
@@ -126,7 +127,7 @@ test('with a stored user: the initialization view, the identity request over the
     released = new Promise<void>((resolve) => (release = resolve));
   };
   hold();
-  await page.routeWebSocket(/\/bridge$/, (ws) => {
+  await page.routeWebSocket(/\/bridge\/pipes$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       sent.push(Buffer.from(message));
@@ -147,10 +148,12 @@ test('with a stored user: the initialization view, the identity request over the
   await expect(page.getByTestId('main-screen')).toBeVisible();
   await saveScreenshot(page, testInfo);
 
-  // The request went out as session packets (a 0x01 byte, then the marker) and answers came back through the bridge.
-  expect(sent.length).toBeGreaterThan(0);
-  expect(sent[0].subarray(1, 6).toString('latin1')).toMatch(/^(STCP0|TRREQ)$/);
-  expect(received.length).toBeGreaterThan(0);
+  // The request went out as session packets (a 0x01 byte, then the marker) in a pipe of the page's
+  // WebSocket, and answers came back through the bridge.
+  const data = sent.map((m) => readPipeFrame(new Uint8Array(m))).find((f) => f?.kind === PipeFrame.data);
+  expect(data).toBeDefined();
+  expect(Buffer.from(data!.body).subarray(1, 6).toString('latin1')).toMatch(/^(STCP0|TRREQ)$/);
+  expect(received.map((m) => readPipeFrame(new Uint8Array(m))?.kind)).toContain(PipeFrame.data);
 
   // The initialization view on the night background.
   hold();

@@ -7,7 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { createBridgeSocketConnector, type WebSocketConstructor } from '../src/platform/adapters/socketConnector';
+import {
+  bridgeUrlFor,
+  createBridgeSocketConnector,
+  type WebSocketConstructor,
+} from '../src/platform/adapters/socketConnector';
 import { createNodeEnv } from '../src/platform/node/env';
 import { VServer } from '../src/protocol/vServer';
 import { type DevBackend, startDevBackend, webBuildIsStale } from './dev';
@@ -133,7 +137,7 @@ describe('dev backend', () => {
       expect(full.tcpPort).toBeGreaterThan(0);
       // A whole server operation (handshake, command, answer) through the bridge, as the web app
       // makes it.
-      const url = `${full.httpUrl.replace('http:', 'ws:')}bridge`;
+      const url = bridgeUrlFor(full.httpUrl);
       const env = createNodeEnv({
         socket: createBridgeSocketConnector({ url, WebSocket: WebSocket as unknown as WebSocketConstructor }),
         config: { serverHost: 'ignored.example', serverPort: 1, requestTimeoutMs: 5000 },

@@ -3,7 +3,11 @@
 // device (handshake included) and one with a known session, in the page itself.
 import { makeConfig } from '../../src/config';
 import { nobleCrypto } from '../../src/platform/adapters/nobleCrypto';
-import { createBridgeSocketConnector, bridgeUrlFor } from '../../src/platform/adapters/socketConnector';
+import {
+  type BridgeSocketConnector,
+  bridgeUrlFor,
+  createBridgeSocketConnector,
+} from '../../src/platform/adapters/socketConnector';
 import { createWebCrypto } from '../../src/platform/adapters/webCrypto';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { MemoryStore } from '../../src/platform/node/memoryStore';
@@ -14,14 +18,15 @@ import { VServer } from '../../src/protocol/vServer';
 
 const quietLogger: Logger = { debug: () => undefined };
 
+const connector = () => createBridgeSocketConnector({ url: bridgeUrlFor(location.origin) });
+
 /** The part of an Env a request reaches: connection, crypto, session seed and its stores. */
-function requestEnv(crypto: Crypto): Env {
-  const origin = location.origin;
+function requestEnv(crypto: Crypto, socket: BridgeSocketConnector = connector()): Env {
   return {
     config: makeConfig(),
     crypto,
     logger: quietLogger,
-    socket: createBridgeSocketConnector({ url: bridgeUrlFor(origin) }),
+    socket,
     store: new MemoryStore(),
     secureStore: new MemorySecureStore(),
     sessions: undefined,
@@ -50,9 +55,14 @@ async function timeRequests(kind: 'webcrypto' | 'portable', rounds: number) {
   const device = requestEnv(crypto);
   await ask(device);
   for (let i = 0; i < rounds + 2; i++) {
+    // A new device is a new page: its first request opens the page's WebSocket too.
+    const socket = connector();
     let t = performance.now();
-    await ask(requestEnv(crypto));
+    await ask(requestEnv(crypto, socket));
     const a = performance.now() - t;
+    socket.close();
+    // A browser spaces out WebSocket connections to one host; new pages do not come that fast.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     t = performance.now();
     await ask(device);
     const b = performance.now() - t;

@@ -5,7 +5,8 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { type BridgeOptions, createBridge } from './bridge';
+import { PipeFrame, pipeFrame, readPipeFrame, type DecodedFrame } from '../../src/platform/adapters/pipeFrames';
+import { type BridgeOptions, createBridge, PIPES_PATH } from './bridge';
 
 interface Tcp {
   server: net.Server;
@@ -282,6 +283,183 @@ describe('bridge', () => {
     await new Promise((r) => setTimeout(r, 400));
     // What the bridge would not take stays queued in the browser.
     expect(ws.bufferedAmount).toBeGreaterThan(total / 2);
+    target.sockets[0].resume();
+    await until(() => received === total, 10000);
+  });
+});
+
+/** A page's shared WebSocket: frames in, frames out, by pipe number. */
+async function pipesPage(port: number, options?: WebSocket.ClientOptions) {
+  const ws = await open(`ws://127.0.0.1:${port}${PIPES_PATH}`, options);
+  const frames: DecodedFrame[] = [];
+  ws.on('message', (d: Buffer) => frames.push(readPipeFrame(new Uint8Array(d))!));
+  const closed = new Promise<number>((resolve) => ws.once('close', resolve));
+  const text = (f: DecodedFrame) => Buffer.from(f.body).toString();
+  return {
+    ws,
+    closed,
+    send: (kind: PipeFrame, n: number, body?: string) =>
+      ws.send(pipeFrame(kind, n, body === undefined ? undefined : Buffer.from(body))),
+    /** Waits for a frame of `kind` on pipe `n`; its text. */
+    async frame(kind: PipeFrame, n: number): Promise<string> {
+      await until(() => frames.some((f) => f.kind === kind && f.pipe === n));
+      return text(frames.find((f) => f.kind === kind && f.pipe === n)!);
+    },
+    /** Everything pipe `n` carried to the page. */
+    data: (n: number) =>
+      frames
+        .filter((f) => f.kind === PipeFrame.data && f.pipe === n)
+        .map(text)
+        .join(''),
+  };
+}
+
+describe("bridge, one WebSocket for all of a page's connections", () => {
+  it('makes each pipe a TCP connection of its own, carries bytes by number and closes pipes one by one', async () => {
+    const target = await tcpServer((s) => s.on('data', (d: Buffer) => s.write(`echo ${d.toString()}`)));
+    const { port, bridge } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port });
+    const page = await pipesPage(port);
+    page.send(PipeFrame.open, 7);
+    page.send(PipeFrame.open, 8);
+    await page.frame(PipeFrame.opened, 7);
+    await page.frame(PipeFrame.opened, 8);
+    expect(target.sockets).toHaveLength(2);
+    expect(bridge.connections).toBe(2);
+    page.send(PipeFrame.data, 7, 'seven');
+    page.send(PipeFrame.data, 8, 'eight');
+    await until(() => page.data(7) === 'echo seven' && page.data(8) === 'echo eight');
+    // Our end reaches the server; its close comes back as the pipe's, without a reason.
+    const first = target.sockets.find((s) => s.bytesRead === 5)!;
+    first.on('end', () => first.end());
+    page.send(PipeFrame.end, 7);
+    expect(await page.frame(PipeFrame.closed, 7)).toBe('');
+    await until(() => bridge.connections === 1);
+    page.send(PipeFrame.data, 8, '!');
+    await until(() => page.data(8) === 'echo eightecho !');
+    // Dropped, and the WebSocket gone: nothing stays open.
+    page.send(PipeFrame.drop, 8);
+    await until(() => bridge.connections === 0);
+    page.send(PipeFrame.open, 9);
+    await page.frame(PipeFrame.opened, 9);
+    page.ws.close();
+    await until(() => bridge.connections === 0 && target.sockets.every((s) => s.destroyed || s.readableEnded));
+  });
+
+  it('says why a pipe cannot open: the server down, the address or the bridge full', async () => {
+    const target = await tcpServer();
+    const { port } = await bridgeOn({
+      targetHost: '127.0.0.1',
+      targetPort: target.port,
+      maxConnectionsPerAddress: 3,
+      maxConnections: 4,
+    });
+    // The WebSocket takes one of the address's places, each pipe another.
+    const page = await pipesPage(port);
+    page.send(PipeFrame.open, 1);
+    page.send(PipeFrame.open, 2);
+    page.send(PipeFrame.open, 3);
+    await page.frame(PipeFrame.opened, 2);
+    expect(await page.frame(PipeFrame.closed, 3)).toBe('too many connections from this address');
+    page.send(PipeFrame.drop, 1);
+    await until(() => target.sockets.filter((s) => !s.destroyed).length === 1);
+    page.send(PipeFrame.open, 4);
+    await page.frame(PipeFrame.opened, 4);
+    const other = await pipesPage(port, { localAddress: '127.0.0.2' });
+    other.send(PipeFrame.open, 1);
+    expect(await other.frame(PipeFrame.closed, 1)).toBe('the bridge is full');
+
+    const down = await tcpServer();
+    down.server.close();
+    const { port: downPort } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: down.port });
+    const lonely = await pipesPage(downPort);
+    lonely.send(PipeFrame.open, 1);
+    expect(await lonely.frame(PipeFrame.closed, 1)).toBe('messaging server unreachable');
+  });
+
+  it.each([
+    [
+      'a frame of no known kind',
+      (p: Awaited<ReturnType<typeof pipesPage>>) => p.ws.send(Buffer.from([99, 0, 0, 0, 1])),
+      1008,
+    ],
+    ['a frame only the bridge sends', (p: Awaited<ReturnType<typeof pipesPage>>) => p.send(PipeFrame.opened, 1), 1008],
+    ['a pipe number already open', (p: Awaited<ReturnType<typeof pipesPage>>) => p.send(PipeFrame.open, 1), 1008],
+    ['a text message', (p: Awaited<ReturnType<typeof pipesPage>>) => p.ws.send('open 1'), 1003],
+  ])('a page that sends %s loses the WebSocket and every pipe', async (_name, misbehave, code) => {
+    const target = await tcpServer();
+    const { port, bridge } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port });
+    const page = await pipesPage(port);
+    page.send(PipeFrame.open, 1);
+    await page.frame(PipeFrame.opened, 1);
+    misbehave(page);
+    expect(await page.closed).toBe(code);
+    await until(() => bridge.connections === 0 && target.sockets.every((s) => s.destroyed));
+  });
+
+  it('closes a pipe that carries nothing, and then the WebSocket that carries no pipe', async () => {
+    const target = await tcpServer();
+    const { port, bridge } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port, idleTimeoutMs: 150 });
+    const page = await pipesPage(port);
+    page.send(PipeFrame.open, 1);
+    page.send(PipeFrame.open, 2);
+    await page.frame(PipeFrame.opened, 2);
+    const keepBusy = setInterval(() => page.send(PipeFrame.data, 2, 'x'), 30);
+    try {
+      expect(await page.frame(PipeFrame.closed, 1)).toBe('carried nothing for too long');
+      expect(bridge.connections).toBe(1);
+    } finally {
+      clearInterval(keepBusy);
+    }
+    expect(await page.frame(PipeFrame.closed, 2)).toBe('carried nothing for too long');
+    expect(await page.closed).toBe(1000);
+  });
+
+  it('stops reading the servers while the page does not read, then delivers everything', async () => {
+    const total = 48 * 1024 * 1024;
+    let accepted = 0;
+    let writer: (() => void) | undefined;
+    const target = await tcpServer((s) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x5a);
+      writer = () => {
+        while (accepted < total) {
+          accepted += chunk.length;
+          if (!s.write(chunk)) {
+            s.once('drain', writer!);
+            return;
+          }
+        }
+      };
+    });
+    const { port } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port, highWaterBytes: 256 * 1024 });
+    const page = await pipesPage(port);
+    let received = 0;
+    page.ws.on('message', (d: Buffer) => (received += d.length - 5));
+    page.send(PipeFrame.open, 1);
+    await page.frame(PipeFrame.opened, 1);
+    page.ws.pause();
+    await until(() => writer !== undefined);
+    writer!();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(accepted).toBeLessThan(total / 2);
+    page.ws.resume();
+    await until(() => received === total, 10000);
+  });
+
+  it('stops reading the page while a server does not read, then delivers everything', async () => {
+    const total = 16 * 1024 * 1024;
+    let received = 0;
+    const target = await tcpServer((s) => {
+      s.pause();
+      s.on('data', (d: Buffer) => (received += d.length));
+    });
+    const { port } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port });
+    const page = await pipesPage(port);
+    page.send(PipeFrame.open, 1);
+    await page.frame(PipeFrame.opened, 1);
+    const frame = pipeFrame(PipeFrame.data, 1, Buffer.alloc(512 * 1024, 0xa5));
+    for (let sent = 0; sent < total; sent += 512 * 1024) page.ws.send(frame);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(page.ws.bufferedAmount).toBeGreaterThan(total / 2);
     target.sockets[0].resume();
     await until(() => received === total, 10000);
   });

@@ -5,6 +5,10 @@
 // The TCP connection is opened before the WebSocket handshake is answered, so an open WebSocket
 // means a connected server and a server that is down refuses the upgrade (the browser sees a
 // failed connect, as a native client sees a refused TCP connect).
+//
+// At `PIPES_PATH` one WebSocket carries many such connections, each opened, fed and closed by its
+// frames (sharedPipes.ts), which is how the app's pages speak: a browser spaces out new WebSocket
+// connections to one host. A WebSocket per connection stays for pages of earlier builds.
 import { type IncomingMessage } from 'node:http';
 import net from 'node:net';
 import { type Duplex } from 'node:stream';
@@ -14,6 +18,10 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type Logger } from '../../src/platform/ports/logger';
 import { AddressLimit } from '../addressLimit';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
+import { carryPipes } from './sharedPipes';
+
+/** Where a page's one WebSocket for all its connections is upgraded, under the bridge's path. */
+export const PIPES_PATH = '/bridge/pipes';
 
 export interface BridgeOptions {
   targetHost: string;
@@ -100,6 +108,9 @@ export function createBridge(options: BridgeOptions): Bridge {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
   const live = new Set<Entry>();
+  /** Shared WebSockets, each counted against its address like a pipe, and the pipes they carry. */
+  const shared = new Set<{ close(): void }>();
+  let sharedPipes = 0;
   const forget = (entry: Entry) => {
     if (live.delete(entry)) addresses.release(entry.address);
   };
@@ -186,9 +197,47 @@ export function createBridge(options: BridgeOptions): Bridge {
     });
   }
 
+  /** One WebSocket for a page's pipes; the socket and each pipe take a place of its address. */
+  function shareOne(req: IncomingMessage, socket: Duplex, head: Buffer, address: string | undefined): void {
+    if (!addresses.admit(address)) {
+      log(`refused: ${address} holds its share of pipes`);
+      refuse(socket, 429, 'Too Many Requests');
+      return;
+    }
+    let upgraded = false;
+    // The browser left, or ws refused the handshake: the place is given back.
+    socket.once('close', () => {
+      if (!upgraded) addresses.release(address);
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      upgraded = true;
+      const carried = carryPipes(ws, {
+        connect: () => net.createConnection({ host: targetHost, port: targetPort }),
+        admit: () => {
+          if (live.size + sharedPipes + shared.size >= maxConnections) return 'the bridge is full';
+          if (!addresses.admit(address)) return 'too many connections from this address';
+          sharedPipes++;
+          return undefined;
+        },
+        release: () => {
+          sharedPipes--;
+          addresses.release(address);
+        },
+        idleTimeoutMs,
+        connectTimeoutMs,
+        highWaterBytes,
+        log,
+      });
+      shared.add(carried);
+      ws.on('close', () => {
+        if (shared.delete(carried)) addresses.release(address);
+      });
+    });
+  }
+
   return {
     get connections() {
-      return live.size;
+      return live.size + sharedPipes;
     },
 
     handleUpgrade(req, socket, head) {
@@ -207,11 +256,15 @@ export function createBridge(options: BridgeOptions): Bridge {
         refuse(socket, 403, 'Forbidden');
         return;
       }
-      if (live.size >= maxConnections) {
+      if (live.size + sharedPipes + shared.size >= maxConnections) {
         refuse(socket, 503, 'Service Unavailable');
         return;
       }
       const address = req.socket.remoteAddress;
+      if (new URL(req.url ?? '/', 'http://bridge').pathname === PIPES_PATH) {
+        shareOne(req, socket, head, address);
+        return;
+      }
       if (!addresses.admit(address)) {
         log(`refused: ${address} holds its share of pipes`);
         refuse(socket, 429, 'Too Many Requests');
@@ -253,6 +306,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     },
 
     async close() {
+      for (const carried of [...shared]) carried.close();
       for (const entry of [...live]) {
         entry.tcp.destroy();
         entry.ws?.terminate();

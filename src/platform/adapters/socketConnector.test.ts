@@ -45,7 +45,7 @@ async function setup(onSocket: (s: net.Socket) => void = (s) => s.pipe(s)) {
     for (const s of sockets) s.destroy();
     await new Promise<void>((r) => tcp.close(() => r()));
   });
-  const url = `ws://127.0.0.1:${port}/bridge`;
+  const url = `ws://127.0.0.1:${port}/bridge/pipes`;
   return { url, tcp, sockets, connector: createBridgeSocketConnector({ url, WebSocket: NodeWebSocket }) };
 }
 
@@ -105,7 +105,7 @@ describe('bridge socket connector', () => {
     const r = record(await connector.connect('127.0.0.1', 8091));
     await r.closed;
     expect(r.events).toHaveLength(2);
-    expect(r.events[0]).toMatch(/^error connection lost \(1011/);
+    expect(r.events[0]).toMatch(/^error connection lost \(server connection error/);
   });
 
   it('destroy ends the connection at once and the server side follows', async () => {
@@ -129,7 +129,10 @@ describe('bridge socket connector', () => {
     const nothing = net.createServer();
     const port = await listen(nothing);
     await new Promise((r) => nothing.close(r));
-    const unreachable = createBridgeSocketConnector({ url: `ws://127.0.0.1:${port}/bridge`, WebSocket: NodeWebSocket });
+    const unreachable = createBridgeSocketConnector({
+      url: `ws://127.0.0.1:${port}/bridge/pipes`,
+      WebSocket: NodeWebSocket,
+    });
     await expect(unreachable.connect('127.0.0.1', 8091)).rejects.toThrow(/connection refused/);
   });
 
@@ -146,9 +149,9 @@ describe('bridge socket connector', () => {
   });
 
   it.each([
-    ['http://localhost:8080', 'ws://localhost:8080/bridge'],
-    ['https://vesk.example', 'wss://vesk.example/bridge'],
-    ['http://127.0.0.1:9000/some/page?x=1#y', 'ws://127.0.0.1:9000/bridge'],
+    ['http://localhost:8080', 'ws://localhost:8080/bridge/pipes'],
+    ['https://vesk.example', 'wss://vesk.example/bridge/pipes'],
+    ['http://127.0.0.1:9000/some/page?x=1#y', 'ws://127.0.0.1:9000/bridge/pipes'],
   ])('finds the bridge of the page %s at %s', (origin, url) => {
     expect(bridgeUrlFor(origin)).toBe(url);
   });
