@@ -5,10 +5,11 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import { createBridge } from '../../../server/bridge/bridge';
 import { type Socket, type SocketHandlers } from '../ports/socket';
+import { PipeFrame, pipeFrame, readPipeFrame } from './pipeFrames';
 import { bridgeUrlFor, createBridgeSocketConnector, type WebSocketConstructor } from './socketConnector';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -146,6 +147,34 @@ describe('bridge socket connector', () => {
       connectTimeoutMs: 100,
     });
     await expect(connector.connect('127.0.0.1', 8091)).rejects.toThrow(/timed out/);
+  });
+
+  it('asks again on a new WebSocket when the bridge closed the shared one as the pipe was asked for', async () => {
+    // A bridge that finds its first WebSocket idle just as the page's "open" arrives.
+    const web = http.createServer();
+    const wss = new WebSocketServer({ server: web });
+    let sockets = 0;
+    wss.on('connection', (ws) => {
+      const mine = ++sockets;
+      ws.on('message', (data: Buffer) => {
+        const frame = readPipeFrame(new Uint8Array(data));
+        if (frame?.kind !== PipeFrame.open) return;
+        if (mine === 1) ws.close(1000, 'idle');
+        else ws.send(pipeFrame(PipeFrame.opened, frame.pipe));
+      });
+    });
+    const port = await listen(web);
+    cleanups.push(async () => {
+      wss.clients.forEach((c) => c.terminate());
+      await new Promise<void>((r) => web.close(() => r()));
+    });
+    const connector = createBridgeSocketConnector({
+      url: `ws://127.0.0.1:${port}/bridge/pipes`,
+      WebSocket: NodeWebSocket,
+    });
+    const socket = await connector.connect('127.0.0.1', 8091);
+    expect(sockets).toBe(2);
+    socket.destroy();
   });
 
   it.each([

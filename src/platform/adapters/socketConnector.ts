@@ -52,6 +52,14 @@ function pageOrigin(): string {
   return location.origin;
 }
 
+/** `connect` met the shared WebSocket closing before its pipe had opened. */
+class SharedSocketClosed extends Error {
+  constructor(code: number) {
+    super(`connection refused (bridge connection closed, ${code})`);
+    this.name = 'SharedSocketClosed';
+  }
+}
+
 /** One connection carried by the page's shared WebSocket. */
 class PipeSocket implements Socket {
   private handlers: SocketHandlers | undefined;
@@ -64,6 +72,8 @@ class PipeSocket implements Socket {
 
   constructor(
     private readonly bridge: SharedBridge,
+    /** The shared WebSocket that carries this pipe. */
+    readonly ws: WebSocketLike,
     readonly number: number,
   ) {}
 
@@ -100,12 +110,15 @@ class PipeSocket implements Socket {
     }
   }
 
-  /** The pipe is gone on the bridge's side: `why` when it failed, undefined when it ended. */
-  lost(why: string | undefined): void {
+  /**
+   * The pipe is gone on the bridge's side: `why` when it failed, undefined when it ended.
+   * `beforeOpen` is what `connect` fails with when it had not opened yet.
+   */
+  lost(why: string | undefined, beforeOpen = new Error(`connection refused (${why ?? 'closed'})`)): void {
     if (this.closed) return;
     this.closed = true;
     this.bridge.forget(this);
-    this.opened.reject(new Error(`connection refused (${why ?? 'closed'})`));
+    this.opened.reject(beforeOpen);
     if (why !== undefined && !this.closing) {
       const error = new Error(`connection lost (${why})`);
       this.dispatch((h) => h.onError(error));
@@ -115,21 +128,21 @@ class PipeSocket implements Socket {
 
   write(bytes: Uint8Array): void {
     if (this.closing || this.closed) return;
-    this.bridge.sendData(this.number, bytes);
+    this.bridge.sendData(this, bytes);
   }
 
   close(): void {
     if (this.closing || this.closed) return;
     this.closing = true;
     // Data already handed to send() goes out before the end.
-    this.bridge.send(PipeFrame.end, this.number);
+    this.bridge.send(this, PipeFrame.end);
   }
 
   destroy(): void {
     if (this.closed) return;
     this.closing = true;
     this.closed = true;
-    this.bridge.send(PipeFrame.drop, this.number);
+    this.bridge.send(this, PipeFrame.drop);
     this.bridge.forget(this);
     this.opened.reject(new Error('connection dropped'));
     queueMicrotask(() => this.dispatch((h) => h.onClose()));
@@ -155,8 +168,19 @@ class SharedBridge {
 
   async connect(): Promise<Socket> {
     const deadline = Date.now() + this.connectTimeoutMs;
+    try {
+      return await this.openPipe(deadline);
+    } catch (error) {
+      // The shared WebSocket closed as the pipe was asked for (the bridge closes one it finds
+      // idle, and may have done so as our "open" went out): once more, on a new one.
+      if (!(error instanceof SharedSocketClosed)) throw error;
+      return this.openPipe(deadline);
+    }
+  }
+
+  private async openPipe(deadline: number): Promise<Socket> {
     const ws = await this.socket();
-    const pipe = new PipeSocket(this, this.next);
+    const pipe = new PipeSocket(this, ws, this.next);
     this.next = this.next >= MAX_PIPE ? 1 : this.next + 1;
     const opened = new Promise<void>((resolve, reject) => (pipe.opened = { resolve, reject }));
     this.pipes.set(pipe.number, pipe);
@@ -176,15 +200,15 @@ class SharedBridge {
     return pipe;
   }
 
-  send(kind: PipeFrame, pipe: number): void {
-    if (this.ws?.readyState === OPEN) this.ws.send(pipeFrame(kind, pipe));
+  send(pipe: PipeSocket, kind: PipeFrame): void {
+    if (pipe.ws.readyState === OPEN) pipe.ws.send(pipeFrame(kind, pipe.number));
   }
 
-  sendData(pipe: number, bytes: Uint8Array): void {
-    if (this.ws?.readyState !== OPEN) return;
+  sendData(pipe: PipeSocket, bytes: Uint8Array): void {
+    if (pipe.ws.readyState !== OPEN) return;
     const room = this.maxFrameBytes - PIPE_HEADER_BYTES;
     for (let at = 0; at < bytes.length; at += room) {
-      this.ws.send(pipeFrame(PipeFrame.data, pipe, bytes.subarray(at, at + room)));
+      pipe.ws.send(pipeFrame(PipeFrame.data, pipe.number, bytes.subarray(at, at + room)));
     }
   }
 
@@ -256,11 +280,10 @@ class SharedBridge {
 
   /** The shared WebSocket is gone: so is every pipe it carried. */
   private closed(ws: WebSocketLike, code: number): void {
-    if (this.ws !== ws) return;
-    this.ws = undefined;
-    const pipes = [...this.pipes.values()];
-    this.pipes.clear();
-    for (const pipe of pipes) pipe.lost(`bridge connection closed, ${code}`);
+    if (this.ws === ws) this.ws = undefined;
+    for (const pipe of [...this.pipes.values()]) {
+      if (pipe.ws === ws) pipe.lost(`bridge connection closed, ${code}`, new SharedSocketClosed(code));
+    }
   }
 }
 
