@@ -137,6 +137,46 @@ describe('bridge socket connector', () => {
     await expect(unreachable.connect('127.0.0.1', 8091)).rejects.toThrow(/connection refused/);
   });
 
+  it('loses its connections when the bridge goes away, and connects again once it is back', async () => {
+    const tcp = net.createServer((s) => s.pipe(s));
+    const tcpPort = await listen(tcp);
+    cleanups.push(() => new Promise<void>((r) => tcp.close(() => r())));
+    const bridgeAt = async (port = 0) => {
+      const bridge = createBridge({ targetHost: '127.0.0.1', targetPort: tcpPort });
+      const web = http.createServer();
+      web.on('upgrade', (req, socket, head) => bridge.handleUpgrade(req, socket, head));
+      web.listen(port, '127.0.0.1');
+      await once(web, 'listening');
+      const stop = async () => {
+        await bridge.close();
+        web.closeAllConnections();
+        await new Promise<void>((r) => web.close(() => r()));
+      };
+      return { port: (web.address() as AddressInfo).port, stop };
+    };
+    const first = await bridgeAt();
+    const connector = createBridgeSocketConnector({
+      url: `ws://127.0.0.1:${first.port}/bridge/pipes`,
+      WebSocket: NodeWebSocket,
+    });
+    const before = record(await connector.connect('127.0.0.1', 8091));
+    await first.stop();
+    await before.closed;
+    expect(before.events).toEqual([
+      expect.stringMatching(/^error connection lost \(bridge connection closed/),
+      'close',
+    ]);
+    await expect(connector.connect('127.0.0.1', 8091)).rejects.toThrow(/connection refused/);
+
+    const again = await bridgeAt(first.port);
+    cleanups.push(again.stop);
+    const socket = await connector.connect('127.0.0.1', 8091);
+    const after = record(socket);
+    socket.write(Uint8Array.of(1, 2, 3));
+    await until(() => after.bytes().length === 3);
+    socket.destroy();
+  });
+
   it('rejects connect when the bridge never answers', async () => {
     const silent = net.createServer((s) => cleanups.push(() => void s.destroy()));
     const port = await listen(silent);
