@@ -84,3 +84,21 @@ it('still refuses what pruning kept, and takes again what it removed', async () 
   expect(await seen.record(kept, 7)).toBe(true);
   db.close();
 });
+
+it('learns the digests of a reopened table in the background, and refuses them before and after', async () => {
+  const dir = folder();
+  const db = openDatabase(dir);
+  const seen = new SqliteSeenRequests(db);
+  const digest = (i: number) => Uint8Array.from({ length: 16 }, (_, k) => (k < 4 ? (i >> (8 * k)) & 0xff : 3));
+  // More rows than the filter reads at a time.
+  for (let i = 0; i < 5000; i++) await seen.record(digest(i), 1);
+  seen.flush();
+  db.close();
+  const again = openDatabase(dir);
+  const reopened = new SqliteSeenRequests(again);
+  expect(await reopened.record(digest(4999), 2)).toBe(false);
+  await reopened.filled;
+  for (const i of [0, 2500, 4998]) expect(await reopened.record(digest(i), 2)).toBe(false);
+  expect(await reopened.record(digest(5000), 2)).toBe(true);
+  again.close();
+});

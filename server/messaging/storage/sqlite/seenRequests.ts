@@ -11,7 +11,9 @@
 //
 // Nearly every digest is new, and for those a filter in memory (`DigestFilter`) answers without
 // the table: the table is asked only when the filter says "perhaps". The filter learns every digest
-// in the table when the database opens, and every one recorded after.
+// recorded, and those the table held when the database opened in the background, a page of rows
+// at a time between requests (two million take about three seconds); until it has them all, the
+// table is asked for every digest, as it was before there was a filter.
 import { equalBytes } from '../../../../src/protocol/bytes';
 import { type SeenRequests } from '../port';
 import { type Db } from './database';
@@ -21,6 +23,8 @@ import { DigestFilter } from './digestFilter';
 export const FLUSH_MS = 50;
 /** How many may wait: a flush of this many takes a few milliseconds. */
 export const FLUSH_AT = 1000;
+/** Rows the filter reads from the table at a time while it fills: a few milliseconds' work. */
+const FILL_PAGE = 2000;
 
 export class SqliteSeenRequests implements SeenRequests {
   private readonly findStmt;
@@ -33,6 +37,9 @@ export class SqliteSeenRequests implements SeenRequests {
   /** Recorded and not yet written; searched only when the filter cannot rule a digest out. */
   private pending: { digest: Uint8Array; at: number }[] = [];
   private flushing: ReturnType<typeof setTimeout> | undefined;
+  /** Settles once the filter holds what the table held at opening; until then it may not rule out. */
+  readonly filled: Promise<void>;
+  private filling = true;
 
   constructor(private readonly db: Db) {
     this.findStmt = db.prepare('SELECT 1 FROM seen_requests WHERE digest = ?').pluck();
@@ -45,12 +52,31 @@ export class SqliteSeenRequests implements SeenRequests {
       for (const row of rows) this.recordStmt.run(row.digest, row.at);
     });
     this.oldestStmt = db.prepare('SELECT MIN(at) FROM seen_requests').pluck();
-    const all = db.prepare('SELECT digest, at FROM seen_requests').raw();
-    for (const [digest, at] of all.iterate() as Iterable<[Buffer, number]>) this.filter.add(digest, at);
+    this.filled = this.fill();
+  }
+
+  /** Reads the table's digests into the filter, a page at a time, yielding between pages. */
+  private async fill(): Promise<void> {
+    const page = this.db
+      .prepare('SELECT rowid, digest, at FROM seen_requests WHERE rowid > ? ORDER BY rowid LIMIT ?')
+      .raw();
+    let after = 0;
+    for (;;) {
+      // Closed meanwhile: nothing more to learn.
+      if (!this.db.open) return;
+      const rows = page.all(after, FILL_PAGE) as [number, Buffer, number][];
+      for (const [rowid, digest, at] of rows) {
+        this.filter.add(digest, at);
+        after = rowid;
+      }
+      if (rows.length < FILL_PAGE) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.filling = false;
   }
 
   async record(digest: Uint8Array, at: number): Promise<boolean> {
-    if (this.filter.mayHold(digest) && this.known(digest)) return false;
+    if ((this.filling || this.filter.mayHold(digest)) && this.known(digest)) return false;
     this.filter.add(digest, at);
     // A copy: the caller's bytes may be a view into a buffer that is reused.
     this.pending.push({ digest: Uint8Array.from(digest), at });
