@@ -60,6 +60,7 @@ export function carryPipes(ws: WebSocket, host: PipeHost): { close(): void } {
   let unused: ReturnType<typeof setTimeout> | undefined;
   const watchUse = () => {
     clearTimeout(unused);
+    if (over) return;
     unused = pipes.size > 0 ? undefined : setTimeout(() => ws.close(CLOSE_NORMAL, 'idle'), host.idleTimeoutMs).unref();
   };
   watchUse();
@@ -88,7 +89,6 @@ export function carryPipes(ws: WebSocket, host: PipeHost): { close(): void } {
     tcp.on('data', (chunk: Buffer) => {
       active(pipe);
       send(PipeFrame.data, n, chunk);
-      if (queued > host.highWaterBytes) tcp.pause();
     });
     tcp.on('end', () => send(PipeFrame.end, n));
     tcp.on('error', (error) => {
