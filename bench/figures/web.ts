@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { build } from 'esbuild';
 import { type Browser, chromium } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../../playwright.config';
 import { repoRoot, startDevBackend } from '../../server/dev';
+import { runInPage } from '../../tests/pageScript';
 import { compared, type Figure, median } from '../figure';
 import { block, bufferIndexOfSplit } from './codec';
 import { separator } from '../../src/protocol/commands';
@@ -82,22 +82,17 @@ async function firstDraws(browser: Browser, url: string, cpuSlowdown: number, ro
 
 /** The first request of a new device and a known-session one, timed in a page through the bridge. */
 async function browserRequests(browser: Browser, url: string) {
-  const bundle = await build({
-    entryPoints: [path.join(repoRoot, 'bench/browser/requests.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    // What the web build's bundler fills in.
-    define: { 'process.env.EXPO_OS': '"web"', 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-  });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     // An address of the app's origin that is not the app: the page runs nothing of its own.
     await page.goto(new URL('bench-requests.txt', url).href);
-    // Run by the test driver, which the page's script policy leaves alone.
-    await page.evaluate(bundle.outputFiles[0].text);
+    // What the web build's bundler fills in.
+    await runInPage(page, 'bench/browser/requests.ts', {
+      'process.env.EXPO_OS': '"web"',
+      'process.env.NODE_ENV': '"production"',
+      __DEV__: 'false',
+    });
     type Times = { first: number; known: number };
     const run = (kind: string) =>
       page.evaluate(
@@ -113,19 +108,12 @@ async function browserRequests(browser: Browser, url: string) {
 
 /** The page's split of a 10 MB response and Node's Buffer.indexOf split, round by round. */
 async function browserSplit(browser: Browser, url: string) {
-  const bundle = await build({
-    entryPoints: [path.join(repoRoot, 'bench/browser/split.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-  });
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     // The app's origin, so that the page's security policy decides what the splitter may compile.
     await page.goto(new URL('bench-split.txt', url).href);
-    await page.evaluate(bundle.outputFiles[0].text);
+    await runInPage(page, 'bench/browser/split.ts');
     const search = await page.evaluate(() => (globalThis as unknown as { prepareSplit: () => string }).prepareSplit());
     const bytes = block();
     const sep = Buffer.from(separator);

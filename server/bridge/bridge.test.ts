@@ -63,6 +63,36 @@ function open(url: string, options?: WebSocket.ClientOptions): Promise<WebSocket
   });
 }
 
+/**
+ * A server that, once `flood` is called, writes `total` bytes as fast as its connection takes them;
+ * `flood` gives it 400 ms, and `accepted` says how far it got.
+ */
+async function floodingServer(total: number) {
+  let accepted = 0;
+  let writer: (() => void) | undefined;
+  const target = await tcpServer((s) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x5a);
+    writer = () => {
+      while (accepted < total) {
+        accepted += chunk.length;
+        if (!s.write(chunk)) {
+          s.once('drain', writer!);
+          return;
+        }
+      }
+    };
+  });
+  return {
+    ...target,
+    accepted: () => accepted,
+    async flood() {
+      await until(() => writer !== undefined);
+      writer!();
+      await new Promise((r) => setTimeout(r, 400));
+    },
+  };
+}
+
 const until = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
   while (!check()) {
@@ -240,30 +270,15 @@ describe('bridge', () => {
 
   it('stops reading the server while the browser does not read, then delivers everything', async () => {
     const total = 48 * 1024 * 1024;
-    let accepted = 0;
-    let writer: (() => void) | undefined;
-    const target = await tcpServer((s) => {
-      const chunk = Buffer.alloc(64 * 1024, 0x5a);
-      writer = () => {
-        while (accepted < total) {
-          accepted += chunk.length;
-          if (!s.write(chunk)) {
-            s.once('drain', writer!);
-            return;
-          }
-        }
-      };
-    });
+    const target = await floodingServer(total);
     const { url } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port, highWaterBytes: 256 * 1024 });
     const ws = await open(url);
     let received = 0;
     ws.on('message', (d: Buffer) => (received += d.length));
     ws.pause();
-    await until(() => writer !== undefined);
-    writer!();
-    await new Promise((r) => setTimeout(r, 400));
+    await target.flood();
     // Only socket buffers and the bridge's small queue hold bytes; the rest waits at the server.
-    expect(accepted).toBeLessThan(total / 2);
+    expect(target.accepted()).toBeLessThan(total / 2);
     ws.resume();
     await until(() => received === total, 10000);
   });
@@ -416,20 +431,7 @@ describe("bridge, one WebSocket for all of a page's connections", () => {
 
   it('stops reading the servers while the page does not read, then delivers everything', async () => {
     const total = 48 * 1024 * 1024;
-    let accepted = 0;
-    let writer: (() => void) | undefined;
-    const target = await tcpServer((s) => {
-      const chunk = Buffer.alloc(64 * 1024, 0x5a);
-      writer = () => {
-        while (accepted < total) {
-          accepted += chunk.length;
-          if (!s.write(chunk)) {
-            s.once('drain', writer!);
-            return;
-          }
-        }
-      };
-    });
+    const target = await floodingServer(total);
     const { port } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port, highWaterBytes: 256 * 1024 });
     const page = await pipesPage(port);
     let received = 0;
@@ -437,10 +439,8 @@ describe("bridge, one WebSocket for all of a page's connections", () => {
     page.send(PipeFrame.open, 1);
     await page.frame(PipeFrame.opened, 1);
     page.ws.pause();
-    await until(() => writer !== undefined);
-    writer!();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(accepted).toBeLessThan(total / 2);
+    await target.flood();
+    expect(target.accepted()).toBeLessThan(total / 2);
     page.ws.resume();
     await until(() => received === total, 10000);
   });
