@@ -93,6 +93,16 @@ async function floodingServer(total: number) {
   };
 }
 
+/** A server that takes connections but reads nothing until its socket is resumed; `received` counts what it read. */
+async function stalledServer() {
+  let received = 0;
+  const target = await tcpServer((s) => {
+    s.pause();
+    s.on('data', (d: Buffer) => (received += d.length));
+  });
+  return { ...target, received: () => received };
+}
+
 const until = async (check: () => boolean, ms = 3000) => {
   const end = Date.now() + ms;
   while (!check()) {
@@ -285,11 +295,7 @@ describe('bridge', () => {
 
   it('stops reading the browser while the server does not read, then delivers everything', async () => {
     const total = 48 * 1024 * 1024;
-    let received = 0;
-    const target = await tcpServer((s) => {
-      s.pause();
-      s.on('data', (d: Buffer) => (received += d.length));
-    });
+    const target = await stalledServer();
     const { url } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port });
     const ws = await open(url);
     await until(() => target.sockets.length === 1);
@@ -299,7 +305,7 @@ describe('bridge', () => {
     // What the bridge would not take stays queued in the browser.
     expect(ws.bufferedAmount).toBeGreaterThan(total / 2);
     target.sockets[0].resume();
-    await until(() => received === total, 10000);
+    await until(() => target.received() === total, 10000);
   });
 });
 
@@ -447,11 +453,7 @@ describe("bridge, one WebSocket for all of a page's connections", () => {
 
   it('stops reading the page while a server does not read, then delivers everything', async () => {
     const total = 16 * 1024 * 1024;
-    let received = 0;
-    const target = await tcpServer((s) => {
-      s.pause();
-      s.on('data', (d: Buffer) => (received += d.length));
-    });
+    const target = await stalledServer();
     const { port } = await bridgeOn({ targetHost: '127.0.0.1', targetPort: target.port });
     const page = await pipesPage(port);
     page.send(PipeFrame.open, 1);
@@ -461,6 +463,6 @@ describe("bridge, one WebSocket for all of a page's connections", () => {
     await new Promise((r) => setTimeout(r, 400));
     expect(page.ws.bufferedAmount).toBeGreaterThan(total / 2);
     target.sockets[0].resume();
-    await until(() => received === total, 10000);
+    await until(() => target.received() === total, 10000);
   });
 });
