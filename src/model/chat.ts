@@ -304,8 +304,8 @@ export class Chat {
   private async writeMessages(): Promise<void> {
     const { logger } = this.env;
     const list: string[] = [];
-    for (const message of this.messages?.values() ?? []) list.push(JSON.stringify(message.toJson(logger)));
-    for (const message of this.unsent) list.push(JSON.stringify(message.toJson(logger)));
+    for (const message of this.messages?.values() ?? []) list.push(message.storedText(logger));
+    for (const message of this.unsent) list.push(message.storedText(logger));
     await this.env.store.setStringList(chatKeys.messages(this.cid), list);
     logger.debug(() => `saveMessages  ${list.length} `);
   }

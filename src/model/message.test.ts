@@ -155,6 +155,27 @@ describe('stored form', () => {
     expect(log.lines).toEqual(['message json cipher(3)']);
   });
 
+  it.each<[string, (m: Message) => void]>([
+    ['id', (m) => (m.id = 1718000000000999)],
+    ['status', (m) => (m.status = 0)],
+    ['dangerous', (m) => (m.dangerous = true)],
+    ['cipher', (m) => (m.cipher = new Uint8Array([9]))],
+    ['localId', (m) => (m.localId = 'f'.repeat(32))],
+    ['format', (m) => (m.format = MessageFormat.text)],
+    ['parent', (m) => (m.parent = undefined)],
+    ['hid', (m) => (m.hid = 'f'.repeat(40))],
+    ['cid', (m) => (m.cid = 'c'.repeat(64))],
+  ])('the stored text is the one read until %s changes, then the new JSON text', (_field, change) => {
+    const read = JSON.stringify(full.toJson());
+    const message = Message.fromJson(read);
+    expect(message.storedText()).toBe(read);
+    change(message);
+    const made = message.storedText();
+    expect(made).not.toBe(read);
+    expect(made).toBe(JSON.stringify(message.toJson()));
+    expect(message.storedText()).toBe(made);
+  });
+
   it('reads a missing or null cipher as empty', () => {
     expect(Message.fromJson({ cid, hid, format: 0 }).cipher.length).toBe(0);
     expect(Message.fromJson({ cid, hid, format: 0, cipher: null }).cipher.length).toBe(0);

@@ -71,6 +71,40 @@ function digitsAt(bytes: Uint8Array, at: number, what: string): number {
 
 const quiet: Logger = { debug: () => {} };
 
+/** A message's stored text and the field values it was made from. */
+interface StoredText extends Pick<
+  Message,
+  'id' | 'format' | 'hid' | 'cid' | 'parent' | 'dangerous' | 'cipher' | 'status' | 'localId'
+> {
+  text: string;
+}
+
+/**
+ * The stored text of each message, kept beside it rather than in it so that a message stays a plain
+ * record of its fields. A chat saves all its messages at every change, and serialising thousands
+ * of cipher byte lists each time would make each save cost the whole conversation.
+ */
+const storedTexts = new WeakMap<Message, StoredText>();
+
+function storedFrom(message: Message, text: string): StoredText {
+  const { id, format, hid, cid, parent, dangerous, cipher, status, localId } = message;
+  return { text, id, format, hid, cid, parent, dangerous, cipher, status, localId };
+}
+
+function stillStored(message: Message, s: StoredText): boolean {
+  return (
+    s.id === message.id &&
+    s.status === message.status &&
+    s.cipher === message.cipher &&
+    s.dangerous === message.dangerous &&
+    s.localId === message.localId &&
+    s.format === message.format &&
+    s.hid === message.hid &&
+    s.cid === message.cid &&
+    s.parent === message.parent
+  );
+}
+
 /** Masks a text: every UTF-16 code unit becomes "*" when hiding, so the length stays the same. */
 export function hideText(hide: boolean, text: string): string {
   return hide ? '*'.repeat(text.length) : text;
@@ -114,7 +148,10 @@ export class Message {
   parent: number | undefined;
   /** Erased by the fake PIN while true; every new or received message starts true. */
   dangerous: boolean;
-  /** The content encrypted with the chat's key; empty for a received file until it is fetched. */
+  /**
+   * The content encrypted with the chat's key; empty for a received file until it is fetched.
+   * Replaced, never written in place: the stored text is known unchanged while it is the same array.
+   */
   cipher: Uint8Array;
   /** `MessageStatus`: sent here and not known to be read, or read by the peer, or received. */
   status: number;
@@ -186,6 +223,8 @@ export class Message {
     if (o.localId !== undefined && (typeof o.localId !== 'string' || !LOCAL_ID.test(o.localId)))
       fail('"localId" is not a local identity');
     this.localId = o.localId;
+    // The text read is this message's stored form until a field changes.
+    if (typeof json === 'string') storedTexts.set(this, storedFrom(this, json));
     return this;
   }
 
@@ -236,6 +275,15 @@ export class Message {
     };
     if (this.localId !== undefined) json.localId = this.localId;
     return json;
+  }
+
+  /** `toJson` as the JSON text a chat stores; made again only once a field has changed. */
+  storedText(logger: Logger = quiet): string {
+    const stored = storedTexts.get(this);
+    if (stored !== undefined && stillStored(this, stored)) return stored.text;
+    const text = JSON.stringify(this.toJson(logger));
+    storedTexts.set(this, storedFrom(this, text));
+    return text;
   }
 
   /** Fetches (for a file), decrypts and prepares `content`; completes at once when it is set. */

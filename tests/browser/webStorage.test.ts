@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { IndexedDbStore } from '../../src/platform/adapters/keyValueStore';
+import { SEGMENT_ENTRIES } from '../../src/platform/adapters/listSegments';
 import type { WebSecureStore } from '../../src/platform/adapters/secureStore';
 
 interface PageGlobals {
@@ -151,6 +152,81 @@ describe('web storage adapters in chromium', () => {
       gone: false,
       keys: ['count', 'hid', 'list', 'nightMode'],
     });
+    await page.context().close();
+  });
+
+  it('a long list is kept in segments: every state reads back, only used segments stay, a failed write is made good', async () => {
+    const page = await openPage();
+    const S = SEGMENT_ENTRIES;
+    const seen = await page.evaluate(async (S) => {
+      const { IndexedDbStore } = (globalThis as unknown as PageGlobals).vesk;
+      const texts = (count: number) => Array.from({ length: count }, (_, i) => `t${i}`);
+      const segmentsHeld = () =>
+        new Promise<number>((resolve, reject) => {
+          const req = indexedDB.open('vesk');
+          req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+          req.onsuccess = () => {
+            const keys = req.result.transaction('kv').objectStore('kv').getAllKeys();
+            keys.onsuccess = () => {
+              resolve(keys.result.filter((k) => Array.isArray(k)).length);
+              req.result.close();
+            };
+          };
+        });
+      const store = await IndexedDbStore.open();
+      const first = texts(2 * S + 10);
+      const changed = [...first, 'new'].map((t) => (t === 't5' ? 'read' : t));
+      const states = [first, [...first, 'new'], changed, changed.slice(0, S + 1), changed.slice(0, 3), texts(3 * S)];
+      const results: Array<{ same: boolean; segments: number }> = [];
+      for (const list of states) {
+        await store.setStringList('chat', list);
+        const back = await (await IndexedDbStore.open()).getStringList('chat');
+        results.push({ same: JSON.stringify(back) === JSON.stringify(list), segments: await segmentsHeld() });
+      }
+      // One segment refused in the middle of a write: none of it is kept, and the next write, with
+      // the same change in that segment, still stores it.
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        if (!Array.isArray(key) || key[1] !== 1) return put.call(this, value, key);
+        IDBObjectStore.prototype.put = put;
+        throw new DOMException('refused', 'QuotaExceededError');
+      };
+      const last = states[states.length - 1];
+      const failed = last.map((t, i) => (i === 0 || i === S + 3 ? 'changed' : t));
+      const refused = await store.setStringList('chat', failed).then(
+        () => 'stored',
+        (e: Error) => e.name,
+      );
+      const afterFailure = await (await IndexedDbStore.open()).getStringList('chat');
+      const healed = [...failed, 'one more'];
+      await store.setStringList('chat', healed);
+      return {
+        results,
+        refused,
+        keptBefore: JSON.stringify(afterFailure) === JSON.stringify(last),
+        healed: JSON.stringify(await (await IndexedDbStore.open()).getStringList('chat')) === JSON.stringify(healed),
+      };
+    }, S);
+    expect(seen).toEqual({
+      results: [
+        { same: true, segments: 3 },
+        { same: true, segments: 3 },
+        { same: true, segments: 3 },
+        { same: true, segments: 2 },
+        { same: true, segments: 0 },
+        { same: true, segments: 3 },
+      ],
+      refused: 'QuotaExceededError',
+      keptBefore: true,
+      healed: true,
+    });
+    await page.reload();
+    const reloaded = await page.evaluate(async () => {
+      const { IndexedDbStore } = (globalThis as unknown as PageGlobals).vesk;
+      const list = await (await IndexedDbStore.open()).getStringList('chat');
+      return { length: list?.length, first: list?.[0], last: list?.[list.length - 1] };
+    });
+    expect(reloaded).toEqual({ length: 3 * S + 1, first: 'changed', last: 'one more' });
     await page.context().close();
   });
 

@@ -1,12 +1,41 @@
 // The native KeyValueStore on AsyncStorage. AsyncStorage keeps texts only, so each value is kept as
 // its JSON text, which tells a text from a truth value, a number or a list. Our entries carry a
 // prefix, so that `keys` and `clear` never touch entries of other libraries.
+//
+// A long text list is kept in segments (see listSegments.ts), each under `SEGMENT_PREFIX`, the
+// segment's number and the list's key, and its header under the list's own key. A write sets the
+// changed segments first, then the header, then removes the segments the list no longer uses, so
+// that a header never counts a segment that is not there: AsyncStorage's `multiSet` is one
+// transaction on Android but not on iOS, where a crash in the middle can leave some segments new
+// and others old (every entry still whole).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { type StoreValue } from '../ports/keyValueStore';
 import { TypedStore } from '../ports/typedStore';
+import { KeyedQueue } from './keyedQueue';
+import {
+  changedSegments,
+  droppedSegments,
+  isSegmented,
+  isSegmentedHeader,
+  joinSegments,
+  segmentCount,
+  segmentOf,
+  type SegmentedHeader,
+  storedSegments,
+} from './listSegments';
 
 const PREFIX = 'vesk:';
+/** Not under `PREFIX`, so that `keys` lists only entries. */
+const SEGMENT_PREFIX = 'vesk-segment:';
+
+const segmentKey = (key: string, n: number) => `${SEGMENT_PREFIX}${n}:${key}`;
+
+/** What the adapter uses of AsyncStorage. */
+export type KeyValueTexts = Pick<
+  typeof AsyncStorage,
+  'getItem' | 'setItem' | 'removeItem' | 'multiGet' | 'multiSet' | 'multiRemove' | 'getAllKeys'
+>;
 
 function isStoreValue(value: unknown): value is StoreValue {
   return (
@@ -17,35 +46,105 @@ function isStoreValue(value: unknown): value is StoreValue {
   );
 }
 
+function parsed(raw: string | null | undefined): unknown {
+  if (raw === null || raw === undefined) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    // Not written by this store; treat it as absent rather than guess its kind.
+    return undefined;
+  }
+}
+
 export class AsyncStorageStore extends TypedStore {
+  /**
+   * What AsyncStorage holds under each list key this store has read or written, once the key's
+   * writes so far have ended: a list write stores only the segments that differ from it.
+   */
+  private readonly stored = new Map<string, readonly string[]>();
+  /** Each key's writes, one after the other. */
+  private readonly writes = new KeyedQueue();
+
+  constructor(private readonly texts: KeyValueTexts = AsyncStorage) {
+    super();
+  }
+
   protected async read(key: string): Promise<StoreValue | undefined> {
-    const raw = await AsyncStorage.getItem(PREFIX + key);
-    if (raw === null) return undefined;
-    let value: unknown;
-    try {
-      value = JSON.parse(raw);
-    } catch {
-      // Not written by this store; treat it as absent rather than guess its kind.
-      return undefined;
+    await this.writes.idle(key);
+    const value = parsed(await this.texts.getItem(PREFIX + key));
+    if (isSegmentedHeader(value)) {
+      const list = await this.readSegments(key, value);
+      this.stored.set(key, list);
+      return list;
     }
+    if (Array.isArray(value) && isStoreValue(value)) this.stored.set(key, value);
     return isStoreValue(value) ? value : undefined;
   }
 
-  protected async write(key: string, value: StoreValue): Promise<void> {
-    await AsyncStorage.setItem(PREFIX + key, JSON.stringify(value));
+  private async readSegments(key: string, header: SegmentedHeader): Promise<string[]> {
+    const keys = Array.from({ length: header.segmentedList }, (_, n) => segmentKey(key, n));
+    const pairs = await this.texts.multiGet(keys);
+    return joinSegments(
+      header,
+      pairs.map(([, raw]) => parsed(raw)),
+    );
   }
 
-  async remove(key: string): Promise<void> {
-    await AsyncStorage.removeItem(PREFIX + key);
+  protected write(key: string, value: StoreValue): Promise<void> {
+    return this.writes.run(key, async () => {
+      const before = await this.storedNow(key);
+      const list = Array.isArray(value) ? value : undefined;
+      if (list !== undefined && isSegmented(list)) {
+        const header: SegmentedHeader = { segmentedList: segmentCount(list) };
+        await this.texts.multiSet(
+          changedSegments(before.list, list).map(
+            (n) => [segmentKey(key, n), JSON.stringify(segmentOf(list, n))] as const,
+          ),
+        );
+        await this.texts.setItem(PREFIX + key, JSON.stringify(header));
+      } else {
+        await this.texts.setItem(PREFIX + key, JSON.stringify(value));
+      }
+      if (list !== undefined) this.stored.set(key, list);
+      else this.stored.delete(key);
+      await this.dropSegments(key, before.segments, list);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.writes.run(key, async () => {
+      const before = await this.storedNow(key);
+      await this.texts.removeItem(PREFIX + key);
+      this.stored.delete(key);
+      await this.dropSegments(key, before.segments, undefined);
+    });
+  }
+
+  /**
+   * What is stored under `key` as far as a write needs it: the list this store last read or wrote
+   * there, else only the header's count of segments (every segment then counts as changed).
+   */
+  private async storedNow(key: string): Promise<{ list?: readonly string[]; segments: number }> {
+    const list = this.stored.get(key);
+    if (list !== undefined) return { list, segments: storedSegments(list) };
+    const value = parsed(await this.texts.getItem(PREFIX + key));
+    return { segments: isSegmentedHeader(value) ? value.segmentedList : 0 };
+  }
+
+  private async dropSegments(key: string, stored: number, next: readonly string[] | undefined): Promise<void> {
+    const dropped = droppedSegments(stored, next);
+    if (dropped.length > 0) await this.texts.multiRemove(dropped.map((n) => segmentKey(key, n)));
   }
 
   async keys(): Promise<string[]> {
-    const all = await AsyncStorage.getAllKeys();
+    const all = await this.texts.getAllKeys();
     return all.filter((k) => k.startsWith(PREFIX)).map((k) => k.slice(PREFIX.length));
   }
 
   async clear(): Promise<void> {
-    const all = await AsyncStorage.getAllKeys();
-    await AsyncStorage.multiRemove(all.filter((k) => k.startsWith(PREFIX)));
+    await this.writes.allIdle();
+    const all = await this.texts.getAllKeys();
+    await this.texts.multiRemove(all.filter((k) => k.startsWith(PREFIX) || k.startsWith(SEGMENT_PREFIX)));
+    this.stored.clear();
   }
 }

@@ -1,10 +1,34 @@
 // The web KeyValueStore: entries live in IndexedDB (idb-keyval) and are mirrored in memory once the
 // database is open, so reads answer at once and every write resolves only after IndexedDB has it.
 // localStorage would not do: it holds about 5 MB, and the file cache alone can exceed that.
-import { clear, createStore, del, entries, set, type UseStore } from 'idb-keyval';
+//
+// A long text list is kept in segments (see listSegments.ts) under the keys [key, n], which no
+// entry of ours uses (ours are texts); a write puts the changed segments and the header in one
+// transaction, so IndexedDB never holds a list half written.
+import { clear, createStore, entries, promisifyRequest, type UseStore } from 'idb-keyval';
 
 import { type StoreValue } from '../ports/keyValueStore';
 import { TypedStore } from '../ports/typedStore';
+import { KeyedQueue } from './keyedQueue';
+import {
+  changedSegments,
+  droppedSegments,
+  isSegmented,
+  isSegmentedHeader,
+  joinSegments,
+  segmentCount,
+  segmentOf,
+  type SegmentedHeader,
+  storedSegments,
+} from './listSegments';
+
+const segmentKey = (key: string, n: number): IDBValidKey => [key, n];
+
+function asSegmentKey(key: IDBValidKey): [string, number] | undefined {
+  if (!Array.isArray(key) || key.length !== 2) return undefined;
+  const [list, n] = key as unknown[];
+  return typeof list === 'string' && typeof n === 'number' && Number.isInteger(n) && n >= 0 ? [list, n] : undefined;
+}
 
 function isStoreValue(value: unknown): value is StoreValue {
   return (
@@ -18,6 +42,14 @@ function isStoreValue(value: unknown): value is StoreValue {
 export class IndexedDbStore extends TypedStore {
   private readonly db: UseStore;
   private readonly mirror = new Map<string, StoreValue>();
+  /**
+   * What IndexedDB holds under each key whose value is a list, once every write to that key made so
+   * far has ended: a list write stores only the segments that differ from it. A failed write leaves
+   * it as it was, so the next write puts back whatever that one left unwritten.
+   */
+  private readonly stored = new Map<string, readonly string[]>();
+  /** Each key's writes, one after the other. */
+  private readonly writes = new KeyedQueue();
   /** Settles when every stored entry is in the mirror; each operation waits for it. */
   readonly ready: Promise<void>;
 
@@ -25,7 +57,21 @@ export class IndexedDbStore extends TypedStore {
     super();
     this.db = createStore(dbName, storeName);
     this.ready = entries<IDBValidKey, unknown>(this.db).then((all) => {
-      for (const [key, value] of all) if (typeof key === 'string' && isStoreValue(value)) this.mirror.set(key, value);
+      const headers = new Map<string, SegmentedHeader>();
+      const segments = new Map<string, unknown[]>();
+      for (const [key, value] of all) {
+        const segment = asSegmentKey(key);
+        if (segment) {
+          const [list, n] = segment;
+          const held = segments.get(list) ?? [];
+          held[n] = value;
+          segments.set(list, held);
+        } else if (typeof key !== 'string') continue;
+        else if (isStoreValue(value)) this.mirror.set(key, value);
+        else if (isSegmentedHeader(value)) headers.set(key, value);
+      }
+      for (const [key, header] of headers) this.mirror.set(key, joinSegments(header, segments.get(key) ?? []));
+      for (const [key, value] of this.mirror) if (Array.isArray(value)) this.stored.set(key, value);
     });
   }
 
@@ -63,11 +109,37 @@ export class IndexedDbStore extends TypedStore {
   }
 
   protected write(key: string, value: StoreValue): Promise<void> {
-    return this.change(key, value, () => set(key, value, this.db));
+    return this.change(key, value, () => this.persist(key, value));
   }
 
   remove(key: string): Promise<void> {
-    return this.change(key, undefined, () => del(key, this.db));
+    return this.change(key, undefined, () => this.persist(key, undefined));
+  }
+
+  /** Stores `value` under `key` (removes it when undefined) after the key's earlier writes. */
+  private persist(key: string, value: StoreValue | undefined): Promise<void> {
+    const run = async () => {
+      const before = this.stored.get(key);
+      const list = Array.isArray(value) ? value : undefined;
+      await this.db('readwrite', (store) => {
+        try {
+          if (value === undefined) store.delete(key);
+          else if (list !== undefined && isSegmented(list)) {
+            for (const n of changedSegments(before, list)) store.put(segmentOf(list, n), segmentKey(key, n));
+            store.put({ segmentedList: segmentCount(list) } satisfies SegmentedHeader, key);
+          } else store.put(value, key);
+          for (const n of droppedSegments(storedSegments(before), list)) store.delete(segmentKey(key, n));
+        } catch (error) {
+          // Nothing of a write that could not be made whole is kept.
+          store.transaction.abort();
+          throw error;
+        }
+        return promisifyRequest(store.transaction);
+      });
+      if (list !== undefined) this.stored.set(key, list);
+      else this.stored.delete(key);
+    };
+    return this.writes.run(key, run);
   }
 
   async keys(): Promise<string[]> {
@@ -80,7 +152,9 @@ export class IndexedDbStore extends TypedStore {
     const before = new Map(this.mirror);
     this.mirror.clear();
     try {
+      await this.writes.allIdle();
       await clear(this.db);
+      this.stored.clear();
     } catch (error) {
       for (const [key, value] of before) if (!this.mirror.has(key)) this.mirror.set(key, value);
       throw error;

@@ -1,0 +1,57 @@
+// Saving a chat after one more message, as the chat screen does at every message, read mark and
+// resend, in headless chromium on the web build's store (IndexedDB): a chat of 10,000 messages
+// against one of 1,000, saved alternately. The cost must follow what changed, not the conversation.
+import http from 'node:http';
+import { type AddressInfo } from 'node:net';
+
+import { chromium } from '@playwright/test';
+
+import { chromiumArgs, chromiumPath } from '../../playwright.config';
+import { runInPage } from '../../tests/pageScript';
+import { compared, type Figure, median } from '../figure';
+
+const LONG = 10_000;
+const SHORT = 1_000;
+const ROUNDS = 25;
+
+const figure: Figure = {
+  name: 'chat save',
+  async run() {
+    // IndexedDB needs an origin of its own: an empty page served from loopback.
+    const server = http.createServer((_, res) =>
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html>'),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await runInPage(page, 'bench/browser/chatSave.ts');
+      await page.evaluate(`Promise.all([prepareChat(${LONG}), prepareChat(${SHORT})])`);
+      const long: number[] = [];
+      const short: number[] = [];
+      for (let i = 0; i < ROUNDS + 3; i++) {
+        const l = await page.evaluate<number>(`saveOneMore(${LONG})`);
+        const s = await page.evaluate<number>(`saveOneMore(${SHORT})`);
+        // The first rounds warm the page's code up.
+        if (i < 3) continue;
+        long.push(l);
+        short.push(s);
+      }
+      return [
+        compared(
+          `chromium: saving a chat after one more message, ${LONG.toLocaleString('en')} vs ${SHORT.toLocaleString('en')} messages (median of ${ROUNDS})`,
+          'ms',
+          median(long),
+          median(short),
+          2,
+        ),
+      ];
+    } finally {
+      await browser.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  },
+};
+
+export default figure;

@@ -1,0 +1,98 @@
+// The native store's long lists, on a double of AsyncStorage's interface: the device's AsyncStorage
+// is a native module (SQLite on Android, files on iOS) that cannot run here.
+import { describe, expect, it } from 'vitest';
+
+import { AsyncStorageStore, type KeyValueTexts } from './keyValueStore.native';
+import { SEGMENT_ENTRIES } from './listSegments';
+
+/** AsyncStorage's texts in a map; records which keys each write set, and fails the writes asked to. */
+class MemoryTexts implements KeyValueTexts {
+  readonly texts = new Map<string, string>();
+  /** The keys of each `multiSet` and `setItem`, in order. */
+  readonly sets: string[][] = [];
+  failNextMultiSet = false;
+
+  getItem = async (key: string) => this.texts.get(key) ?? null;
+  setItem = async (key: string, value: string) => {
+    this.sets.push([key]);
+    this.texts.set(key, value);
+  };
+  removeItem = async (key: string) => void this.texts.delete(key);
+  multiGet = async (keys: readonly string[]) =>
+    keys.map((k) => [k, this.texts.get(k) ?? null] as [string, string | null]);
+  multiSet = async (pairs: ReadonlyArray<readonly [string, string]>) => {
+    if (this.failNextMultiSet) {
+      this.failNextMultiSet = false;
+      throw new Error('disk full');
+    }
+    this.sets.push(pairs.map(([k]) => k));
+    for (const [k, v] of pairs) this.texts.set(k, v);
+  };
+  multiRemove = async (keys: readonly string[]) => keys.forEach((k) => this.texts.delete(k));
+  getAllKeys = async () => [...this.texts.keys()];
+}
+
+const texts = (count: number, tag = 't') => Array.from({ length: count }, (_, i) => `${tag}${i}`);
+const S = SEGMENT_ENTRIES;
+
+describe('AsyncStorageStore lists', () => {
+  it('keeps a long list in segments: each state reads back in a new store, a write sets only what changed', async () => {
+    const device = new MemoryTexts();
+    const store = new AsyncStorageStore(device);
+    // The segments a write sets: the header follows in a write of its own.
+    const lastSet = () => device.sets[device.sets.length - 2];
+    const first = texts(2 * S + 10);
+    const appended = [...first, 'new'];
+    const changed = appended.map((t) => (t === 't5' ? 'read' : t));
+    // Each state with the keys its write sets (none given: every segment and the header).
+    const states: Array<[string[], string[] | undefined]> = [
+      [first, undefined],
+      [appended, ['vesk-segment:2:chat']],
+      [changed, ['vesk-segment:0:chat']],
+      [changed.slice(0, S + 1), ['vesk-segment:1:chat']],
+      [changed.slice(0, 3), undefined],
+      [texts(3 * S), undefined],
+    ];
+    for (const [list, written] of states) {
+      await store.setStringList('chat', list);
+      if (written) expect(lastSet()).toEqual(written);
+      expect(await new AsyncStorageStore(device).getStringList('chat')).toEqual(list);
+      // Only the segments the list uses are kept.
+      const segments = [...device.texts.keys()].filter((k) => k.startsWith('vesk-segment:')).length;
+      expect(segments).toBe(list.length > S ? Math.ceil(list.length / S) : 0);
+    }
+    expect(await store.keys()).toEqual(['chat']);
+    await store.setString('other', 'x');
+    await store.clear();
+    expect(device.texts.size).toBe(0);
+  });
+
+  it('a write that fails is made good by the next; a store that never read the list still removes what it leaves', async () => {
+    const device = new MemoryTexts();
+    const store = new AsyncStorageStore(device);
+    const before = texts(2 * S + 1);
+    await store.setStringList('chat', before);
+    const failed = before.map((t, i) => (i === 3 ? 'changed' : t));
+    device.failNextMultiSet = true;
+    await expect(store.setStringList('chat', failed)).rejects.toThrow('disk full');
+    expect(await new AsyncStorageStore(device).getStringList('chat')).toEqual(before);
+    // Segment 0 holds what the failed write did not store: the next write must set it, though
+    // the change in it is the same.
+    const next = [...failed, 'more'];
+    await store.setStringList('chat', next);
+    expect(await new AsyncStorageStore(device).getStringList('chat')).toEqual(next);
+
+    const stranger = new AsyncStorageStore(device);
+    await stranger.setStringList('chat', texts(2));
+    expect([...device.texts.keys()]).toEqual(['vesk:chat']);
+    await stranger.setStringList('chat', texts(S + 5));
+    await new AsyncStorageStore(device).remove('chat');
+    expect(device.texts.size).toBe(0);
+  });
+
+  it('a read right after a write that was not waited for sees it', async () => {
+    const store = new AsyncStorageStore(new MemoryTexts());
+    void store.setStringList('chat', texts(S + 2));
+    expect(await store.getStringList('chat')).toEqual(texts(S + 2));
+  });
+});
