@@ -102,6 +102,10 @@ interface PageBloc {
 
 /** The page's user machine, once the app has started with its debug handle. */
 type PageUser = { vesk?: { userBloc: { hid: string; state: { kind: string } } } };
+/** The page's key-value store, through the same handle. */
+type PageStore = {
+  vesk: { userBloc: { env: { store: { getStringList(key: string): Promise<string[] | undefined> } } } };
+};
 
 /** The chat screen has finished sliding in. */
 async function settled(page: Page): Promise<void> {
@@ -240,4 +244,61 @@ test('a message written while the messaging server is away is kept, survives a r
   await expect(mark).toHaveCount(0, { timeout: 40_000 });
   await alice.waitFor('the later message at Alice', async () => (await copiesAtAlice(alice, later)) > 0);
   expect(await copiesAtAlice(alice, later)).toBe(1);
+});
+
+test('a long conversation takes messages both ways and keeps every one of them across a reload', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const { alice, cid } = await conversation(page);
+  // What a device holds after months of talk, stored as the app stores what it fetched and sent:
+  // far more than one segment of the store's lists.
+  const stored = 600;
+  const mine = await page.evaluate(() => (globalThis as PageUser).vesk!.userBloc.hid);
+  const firstId = await page.evaluate(
+    `(async ({ cid, mine, theirs, count }) => {
+      const chat = globalThis.vesk.userBloc.getChatFromCid(cid);
+      const utf8 = new TextEncoder();
+      const first = Date.now() * 1000 - count * 1000000;
+      for (let i = 1; i <= count; i++) {
+        const message = await chat.createMessage(i % 2 ? mine : theirs, utf8.encode('earlier message ' + i), 0);
+        message.id = first + i * 1000000;
+        message.status = 1;
+        chat.messages.set(message.id, message);
+      }
+      await chat.saveMessages();
+      return first + 1000000;
+    })(${JSON.stringify({ cid, mine, theirs: alice.userBloc.hid, count: stored })})`,
+  );
+  const theirs = await alice.send('news after a long talk');
+  await alice.waitFor('taken', () => theirs.id !== undefined);
+  await expect(page.getByText('news after a long talk', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('chat-input').fill('my answer to it');
+  await page.getByTestId('chat-send').tap();
+  await alice.waitFor('the answer at Alice', async () => (await copiesAtAlice(alice, 'my answer to it')) === 1);
+  // The answer's id reaches the page after the server has stored and announced the message; the
+  // page then stores it under that id, in place of the copy kept while it was on its way.
+  await page.waitForFunction(
+    async (cid) => {
+      const list = await (globalThis as unknown as PageStore).vesk.userBloc.env.store.getStringList(cid);
+      return list !== undefined && list.length > 0 && list.every((text) => !text.includes('"localId"'));
+    },
+    cid,
+    { timeout: 20_000 },
+  );
+
+  await page.reload();
+  await page.getByTestId(`chat-${cid}`).tap({ timeout: 20_000 });
+  await settled(page);
+  await expect(page.getByText('my answer to it', { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('news after a long talk', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('message-not-sent')).toHaveCount(0);
+  const held = await page.evaluate(
+    `(({ cid, firstId }) => {
+      const messages = globalThis.vesk.userBloc.getChatFromCid(cid).messages;
+      return { size: messages.size, oldest: messages.has(firstId) };
+    })(${JSON.stringify({ cid, firstId })})`,
+  );
+  expect(held).toEqual({ size: stored + 2, oldest: true });
+  await saveScreenshot(page, testInfo);
 });
