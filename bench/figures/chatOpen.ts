@@ -3,7 +3,8 @@
 // chat of 10,000 stored text messages against one of 100 (opened alternately, each time after a
 // reload, so the messages come from the device's store), and how many message balloons the page
 // holds once the longer one has settled. Both users are real accounts on the dev backend; the chat
-// key is agreed through the invitation screen with the PIN.
+// key is agreed through the invitation screen with the PIN. Then, with each chat open, a message
+// from the other member, timed from its send on that device to its text drawn in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -71,6 +72,8 @@ interface OpenableChat {
   page: Page;
   cid: string;
   count: number;
+  /** The other member, signed in with the chat's key: it sends what arrives in the open chat. */
+  peer: HeadlessDevice;
 }
 
 /**
@@ -106,9 +109,12 @@ async function storedChat(browser: Browser, backend: DevBackend, count: number):
     );
     await page.getByTestId('chat-close').click();
     await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
-    return { page, cid, count };
-  } finally {
+    await peer.openChat(cid);
+    await peer.waitFor('the chat key at the writer', () => peer.chat?.sharedKey);
+    return { page, cid, count, peer };
+  } catch (error) {
     await peer.stop();
+    throw error;
   }
 }
 
@@ -143,6 +149,36 @@ async function openOnce({ page, cid, count }: OpenableChat): Promise<number> {
   return (await drawn.jsonValue()) as number;
 }
 
+// Runs in the page: the instant (ms since the epoch) the text `text` is laid out in a message.
+const watchArrival = `(text) => {
+  window.__arrived = undefined;
+  const drawn = () => {
+    for (const el of document.querySelectorAll('[data-testid="message-text"]'))
+      if (el.textContent === text && el.getBoundingClientRect().height > 0) return true;
+    return false;
+  };
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => (window.__arrived = performance.timeOrigin + performance.now()));
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+}`;
+
+/**
+ * In the chat open on the page, a message from the other member: from its send on the writer's
+ * device to its text drawn (push, fetch, decryption, storing, drawing), in milliseconds.
+ */
+async function arrival({ page, peer }: OpenableChat, text: string): Promise<number> {
+  await page.evaluate(`(${watchArrival})(${JSON.stringify(text)})`);
+  const sent = performance.timeOrigin + performance.now();
+  await peer.send(text);
+  const arrived = await page.waitForFunction(() => (window as unknown as { __arrived?: number }).__arrived, null, {
+    timeout: 60_000,
+  });
+  return ((await arrived.jsonValue()) as number) - sent;
+}
+
 /** Message balloons in the page once the open chat has had time to draw all it will. */
 async function balloons(page: Page): Promise<number> {
   await page.waitForTimeout(2000);
@@ -155,9 +191,12 @@ const figure: Figure = {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-bench-'));
     const backend = await startDevBackend({ httpPort: 0, tcpPort: 0, dataDir });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+    const chats: OpenableChat[] = [];
     try {
       const short = await storedChat(browser, backend, SHORT);
+      chats.push(short);
       const long = await storedChat(browser, backend, LONG);
+      chats.push(long);
       const times = { short: [] as number[], long: [] as number[] };
       // The first open of each warms the server's file cache and the browser's; it is not counted.
       for (let round = 0; round <= ROUNDS; round++) {
@@ -170,6 +209,15 @@ const figure: Figure = {
       const drawnLong = await balloons(long.page);
       await openOnce(short);
       const drawnShort = await balloons(short.page);
+      // Both chats are open now: messages arrive in each in turn.
+      const arrived = { short: [] as number[], long: [] as number[] };
+      for (let round = 0; round <= ROUNDS; round++) {
+        const a = await arrival(long, `arriving ${round} in the long chat`);
+        const b = await arrival(short, `arriving ${round} in the short chat`);
+        if (round === 0) continue;
+        arrived.long.push(a);
+        arrived.short.push(b);
+      }
       const ours = median(times.long);
       const reference = median(times.short);
       return [
@@ -182,6 +230,14 @@ const figure: Figure = {
           target: 2,
         },
         {
+          name: `a message arriving in the open chat, from the writer's send to its text drawn, ${LONG.toLocaleString('en')} vs ${SHORT} (median of ${ROUNDS})`,
+          value: median(arrived.long),
+          unit: 'ms',
+          reference: median(arrived.short),
+          ratio: median(arrived.long) / median(arrived.short),
+          target: 2,
+        },
+        {
           name: `message balloons in the page, chat of ${LONG.toLocaleString('en')} vs ${SHORT}`,
           value: drawnLong,
           unit: 'balloons',
@@ -190,6 +246,7 @@ const figure: Figure = {
         },
       ];
     } finally {
+      for (const chat of chats) await chat.peer.stop();
       await browser.close();
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
