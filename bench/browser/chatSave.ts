@@ -15,7 +15,7 @@ const chats = new Map<number, { chat: Chat; next: number }>();
 
 const page = globalThis as unknown as {
   prepareChat: (size: number) => Promise<void>;
-  saveOneMore: (size: number) => Promise<number>;
+  saveOneMore: (size: number, saves: number) => Promise<number>;
 };
 
 page.prepareChat = async (size) => {
@@ -33,11 +33,14 @@ page.prepareChat = async (size) => {
   chats.set(size, { chat, next: 1719000000000000 });
 };
 
-page.saveOneMore = async (size) => {
+/** `saves` times one message more and a save, one after the other; the mean time of one. */
+page.saveOneMore = async (size, saves) => {
   const held = chats.get(size)!;
-  const id = (held.next += 1000);
   const t = performance.now();
-  held.chat.messages!.set(id, new Message({ id, cid, hid, format: MessageFormat.text, cipher, status: 0 }));
-  await held.chat.saveMessages();
-  return performance.now() - t;
+  for (let i = 0; i < saves; i++) {
+    const id = (held.next += 1000);
+    held.chat.messages!.set(id, new Message({ id, cid, hid, format: MessageFormat.text, cipher, status: 0 }));
+    await held.chat.saveMessages();
+  }
+  return (performance.now() - t) / saves;
 };

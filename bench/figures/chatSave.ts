@@ -13,6 +13,8 @@ import { compared, type Figure, median } from '../figure';
 const LONG = 10_000;
 const SHORT = 1_000;
 const ROUNDS = 25;
+/** Saves timed together: the page's clock counts in tenths of a millisecond. */
+const SAVES = 10;
 
 const figure: Figure = {
   name: 'chat save',
@@ -31,8 +33,8 @@ const figure: Figure = {
       const long: number[] = [];
       const short: number[] = [];
       for (let i = 0; i < ROUNDS + 3; i++) {
-        const l = await page.evaluate<number>(`saveOneMore(${LONG})`);
-        const s = await page.evaluate<number>(`saveOneMore(${SHORT})`);
+        const l = await page.evaluate<number>(`saveOneMore(${LONG}, ${SAVES})`);
+        const s = await page.evaluate<number>(`saveOneMore(${SHORT}, ${SAVES})`);
         // The first rounds warm the page's code up.
         if (i < 3) continue;
         long.push(l);
@@ -40,7 +42,7 @@ const figure: Figure = {
       }
       return [
         compared(
-          `chromium: saving a chat after one more message, ${LONG.toLocaleString('en')} vs ${SHORT.toLocaleString('en')} messages (median of ${ROUNDS})`,
+          `chromium: saving a chat after one more message, ${LONG.toLocaleString('en')} vs ${SHORT.toLocaleString('en')} messages (${SAVES} saves a round, median of ${ROUNDS} rounds)`,
           'ms',
           median(long),
           median(short),

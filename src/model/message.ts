@@ -80,11 +80,18 @@ interface StoredText extends Pick<
 }
 
 /**
- * The stored text of each message, kept beside it rather than in it so that a message stays a plain
- * record of its fields. A chat saves all its messages at every change, and serialising thousands
- * of cipher byte lists each time would make each save cost the whole conversation.
+ * Where a message keeps its stored text and the fields it was made from. A chat saves all its
+ * messages at every change, and serialising thousands of cipher byte lists each time would make
+ * each save cost the whole conversation. Not enumerable: a message compares and copies as the record
+ * of its fields.
  */
-const storedTexts = new WeakMap<Message, StoredText>();
+const STORED = Symbol('stored text');
+
+interface HoldsStoredText {
+  [STORED]: StoredText | undefined;
+}
+
+const held = (message: Message): HoldsStoredText => message as unknown as HoldsStoredText;
 
 function storedFrom(message: Message, text: string): StoredText {
   const { id, format, hid, cid, parent, dangerous, cipher, status, localId } = message;
@@ -164,6 +171,7 @@ export class Message {
   content: MessageContent | undefined;
 
   constructor(init: MessageInit = {}) {
+    Object.defineProperty(this, STORED, { value: undefined, writable: true, enumerable: false });
     this.id = init.id;
     this.format = init.format ?? MessageFormat.text;
     this.hid = init.hid ?? '';
@@ -224,7 +232,7 @@ export class Message {
       fail('"localId" is not a local identity');
     this.localId = o.localId;
     // The text read is this message's stored form until a field changes.
-    if (typeof json === 'string') storedTexts.set(this, storedFrom(this, json));
+    if (typeof json === 'string') held(this)[STORED] = storedFrom(this, json);
     return this;
   }
 
@@ -279,10 +287,10 @@ export class Message {
 
   /** `toJson` as the JSON text a chat stores; made again only once a field has changed. */
   storedText(logger: Logger = quiet): string {
-    const stored = storedTexts.get(this);
+    const stored = held(this)[STORED];
     if (stored !== undefined && stillStored(this, stored)) return stored.text;
     const text = JSON.stringify(this.toJson(logger));
-    storedTexts.set(this, storedFrom(this, text));
+    held(this)[STORED] = storedFrom(this, text);
     return text;
   }
 

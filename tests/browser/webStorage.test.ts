@@ -11,7 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { IndexedDbStore } from '../../src/platform/adapters/keyValueStore';
-import { SEGMENT_ENTRIES } from '../../src/platform/adapters/listSegments';
+import { SEGMENT_CHARS } from '../../src/platform/adapters/listSegments';
 import type { WebSecureStore } from '../../src/platform/adapters/secureStore';
 
 interface PageGlobals {
@@ -157,10 +157,12 @@ describe('web storage adapters in chromium', () => {
 
   it('a long list is kept in segments: every state reads back, only used segments stay, a failed write is made good', async () => {
     const page = await openPage();
-    const S = SEGMENT_ENTRIES;
+    // Texts of 1,000 characters, as long as a chat's stored message of a few lines; this many a segment.
+    const S = Math.floor(SEGMENT_CHARS / 1000);
     const seen = await page.evaluate(async (S) => {
       const { IndexedDbStore } = (globalThis as unknown as PageGlobals).vesk;
-      const texts = (count: number) => Array.from({ length: count }, (_, i) => `t${i}`);
+      const texts = (count: number) =>
+        Array.from({ length: count }, (_, i) => `t${String(i).padStart(6, '0')}`.padEnd(1000, '.'));
       const segmentsHeld = () =>
         new Promise<number>((resolve, reject) => {
           const req = indexedDB.open('vesk');
@@ -175,8 +177,8 @@ describe('web storage adapters in chromium', () => {
         });
       const store = await IndexedDbStore.open();
       const first = texts(2 * S + 10);
-      const changed = [...first, 'new'].map((t) => (t === 't5' ? 'read' : t));
-      const states = [first, [...first, 'new'], changed, changed.slice(0, S + 1), changed.slice(0, 3), texts(3 * S)];
+      const changed = [...first, 'new'].map((t, i) => (i === 5 ? 'read' : t));
+      const states = [first, [...first, 'new'], changed, changed.slice(0, S + 2), changed.slice(0, 3), texts(3 * S)];
       const results: Array<{ same: boolean; segments: number }> = [];
       for (const list of states) {
         await store.setStringList('chat', list);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { AsyncStorageStore, type KeyValueTexts } from './keyValueStore.native';
-import { SEGMENT_ENTRIES } from './listSegments';
+import { SEGMENT_CHARS } from './listSegments';
 
 /** AsyncStorage's texts in a map; records which keys each write set, and fails the writes asked to. */
 class MemoryTexts implements KeyValueTexts {
@@ -32,8 +32,11 @@ class MemoryTexts implements KeyValueTexts {
   getAllKeys = async () => [...this.texts.keys()];
 }
 
-const texts = (count: number, tag = 't') => Array.from({ length: count }, (_, i) => `${tag}${i}`);
-const S = SEGMENT_ENTRIES;
+/** Texts of 1,000 characters each, as long as a chat's stored message of a few lines. */
+const texts = (count: number, tag = 't') =>
+  Array.from({ length: count }, (_, i) => `${tag}${String(i).padStart(6, '0')}`.padEnd(1000, '.'));
+/** Texts per segment of such a list. */
+const S = Math.floor(SEGMENT_CHARS / 1000);
 
 describe('AsyncStorageStore lists', () => {
   it('keeps a long list in segments: each state reads back in a new store, a write sets only what changed', async () => {
@@ -43,23 +46,24 @@ describe('AsyncStorageStore lists', () => {
     const lastSet = () => device.sets[device.sets.length - 2];
     const first = texts(2 * S + 10);
     const appended = [...first, 'new'];
-    const changed = appended.map((t) => (t === 't5' ? 'read' : t));
-    // Each state with the keys its write sets (none given: every segment and the header).
-    const states: Array<[string[], string[] | undefined]> = [
-      [first, undefined],
-      [appended, ['vesk-segment:2:chat']],
-      [changed, ['vesk-segment:0:chat']],
-      [changed.slice(0, S + 1), ['vesk-segment:1:chat']],
-      [changed.slice(0, 3), undefined],
-      [texts(3 * S), undefined],
+    const changed = appended.map((t, i) => (i === 5 ? 'read' : t));
+    // Each state with the segments it is kept in, and the keys its write sets (none given: every
+    // segment, or one value).
+    const states: Array<[string[], number, string[] | undefined]> = [
+      [first, 3, undefined],
+      [appended, 3, ['vesk-segment:2:chat']],
+      [changed, 3, ['vesk-segment:0:chat']],
+      [changed.slice(0, S + 2), 2, ['vesk-segment:1:chat']],
+      [changed.slice(0, 3), 0, undefined],
+      [texts(3 * S), 3, undefined],
     ];
-    for (const [list, written] of states) {
+    for (const [list, kept, written] of states) {
       await store.setStringList('chat', list);
       if (written) expect(lastSet()).toEqual(written);
       expect(await new AsyncStorageStore(device).getStringList('chat')).toEqual(list);
       // Only the segments the list uses are kept.
       const segments = [...device.texts.keys()].filter((k) => k.startsWith('vesk-segment:')).length;
-      expect(segments).toBe(list.length > S ? Math.ceil(list.length / S) : 0);
+      expect(segments).toBe(kept);
     }
     expect(await store.keys()).toEqual(['chat']);
     await store.setString('other', 'x');
@@ -88,6 +92,17 @@ describe('AsyncStorageStore lists', () => {
     await stranger.setStringList('chat', texts(S + 5));
     await new AsyncStorageStore(device).remove('chat');
     expect(device.texts.size).toBe(0);
+  });
+
+  it("segments hold about the same characters whatever the texts: a file cache's byte texts go some 20,000 a segment", async () => {
+    const device = new MemoryTexts();
+    const bytes = Array.from({ length: 300_000 }, (_, i) => String(i % 256));
+    await new AsyncStorageStore(device).setStringList('file', bytes);
+    const segments = [...device.texts.entries()].filter(([k]) => k.startsWith('vesk-segment:'));
+    expect(segments.length).toBeLessThan(20);
+    // A segment's JSON text: the texts with their quotes and commas.
+    for (const [, text] of segments) expect(text.length).toBeLessThan(3 * SEGMENT_CHARS);
+    expect(await new AsyncStorageStore(device).getStringList('file')).toEqual(bytes);
   });
 
   it('a read right after a write that was not waited for sees it', async () => {

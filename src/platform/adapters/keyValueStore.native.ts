@@ -16,13 +16,15 @@ import { KeyedQueue } from './keyedQueue';
 import {
   changedSegments,
   droppedSegments,
-  isSegmented,
-  isSegmentedHeader,
+  headerOf,
+  headerOfLayout,
   joinSegments,
-  segmentCount,
+  type Layout,
+  layoutFor,
+  layoutOfHeader,
+  ONE_VALUE,
   segmentOf,
   type SegmentedHeader,
-  storedSegments,
 } from './listSegments';
 
 const PREFIX = 'vesk:';
@@ -36,6 +38,12 @@ export type KeyValueTexts = Pick<
   typeof AsyncStorage,
   'getItem' | 'setItem' | 'removeItem' | 'multiGet' | 'multiSet' | 'multiRemove' | 'getAllKeys'
 >;
+
+/** A list as stored, with its layout. */
+interface Stored {
+  list: readonly string[];
+  layout: Layout;
+}
 
 function isStoreValue(value: unknown): value is StoreValue {
   return (
@@ -61,7 +69,7 @@ export class AsyncStorageStore extends TypedStore {
    * What AsyncStorage holds under each list key this store has read or written, once the key's
    * writes so far have ended: a list write stores only the segments that differ from it.
    */
-  private readonly stored = new Map<string, readonly string[]>();
+  private readonly stored = new Map<string, Stored>();
   /** Each key's writes, one after the other. */
   private readonly writes = new KeyedQueue();
 
@@ -72,13 +80,15 @@ export class AsyncStorageStore extends TypedStore {
   protected async read(key: string): Promise<StoreValue | undefined> {
     await this.writes.idle(key);
     const value = parsed(await this.texts.getItem(PREFIX + key));
-    if (isSegmentedHeader(value)) {
-      const list = await this.readSegments(key, value);
-      this.stored.set(key, list);
+    const header = headerOf(value);
+    if (header) {
+      const list = await this.readSegments(key, header);
+      this.stored.set(key, { list, layout: layoutOfHeader(header) });
       return list;
     }
-    if (Array.isArray(value) && isStoreValue(value)) this.stored.set(key, value);
-    return isStoreValue(value) ? value : undefined;
+    if (!isStoreValue(value)) return undefined;
+    if (Array.isArray(value)) this.stored.set(key, { list: value, layout: ONE_VALUE });
+    return value;
   }
 
   private async readSegments(key: string, header: SegmentedHeader): Promise<string[]> {
@@ -94,20 +104,20 @@ export class AsyncStorageStore extends TypedStore {
     return this.writes.run(key, async () => {
       const before = await this.storedNow(key);
       const list = Array.isArray(value) ? value : undefined;
-      if (list !== undefined && isSegmented(list)) {
-        const header: SegmentedHeader = { segmentedList: segmentCount(list) };
+      const layout = list === undefined ? ONE_VALUE : layoutFor(list, before.layout);
+      if (list !== undefined && layout.segments > 0) {
         await this.texts.multiSet(
-          changedSegments(before.list, list).map(
-            (n) => [segmentKey(key, n), JSON.stringify(segmentOf(list, n))] as const,
+          changedSegments(before.list, before.layout, list, layout).map(
+            (n) => [segmentKey(key, n), JSON.stringify(segmentOf(list, layout, n))] as const,
           ),
         );
-        await this.texts.setItem(PREFIX + key, JSON.stringify(header));
+        await this.texts.setItem(PREFIX + key, JSON.stringify(headerOfLayout(layout)));
       } else {
         await this.texts.setItem(PREFIX + key, JSON.stringify(value));
       }
-      if (list !== undefined) this.stored.set(key, list);
+      if (list !== undefined) this.stored.set(key, { list, layout });
       else this.stored.delete(key);
-      await this.dropSegments(key, before.segments, list);
+      await this.dropSegments(key, before.layout, layout);
     });
   }
 
@@ -116,23 +126,23 @@ export class AsyncStorageStore extends TypedStore {
       const before = await this.storedNow(key);
       await this.texts.removeItem(PREFIX + key);
       this.stored.delete(key);
-      await this.dropSegments(key, before.segments, undefined);
+      await this.dropSegments(key, before.layout, ONE_VALUE);
     });
   }
 
   /**
    * What is stored under `key` as far as a write needs it: the list this store last read or wrote
-   * there, else only the header's count of segments (every segment then counts as changed).
+   * there, else only the header's layout (every segment then counts as changed).
    */
-  private async storedNow(key: string): Promise<{ list?: readonly string[]; segments: number }> {
-    const list = this.stored.get(key);
-    if (list !== undefined) return { list, segments: storedSegments(list) };
-    const value = parsed(await this.texts.getItem(PREFIX + key));
-    return { segments: isSegmentedHeader(value) ? value.segmentedList : 0 };
+  private async storedNow(key: string): Promise<{ list?: readonly string[]; layout: Layout }> {
+    const known = this.stored.get(key);
+    if (known !== undefined) return known;
+    const header = headerOf(parsed(await this.texts.getItem(PREFIX + key)));
+    return { layout: header ? layoutOfHeader(header) : ONE_VALUE };
   }
 
-  private async dropSegments(key: string, stored: number, next: readonly string[] | undefined): Promise<void> {
-    const dropped = droppedSegments(stored, next);
+  private async dropSegments(key: string, was: Layout, next: Layout): Promise<void> {
+    const dropped = droppedSegments(was, next);
     if (dropped.length > 0) await this.texts.multiRemove(dropped.map((n) => segmentKey(key, n)));
   }
 

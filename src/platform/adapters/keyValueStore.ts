@@ -13,13 +13,15 @@ import { KeyedQueue } from './keyedQueue';
 import {
   changedSegments,
   droppedSegments,
-  isSegmented,
-  isSegmentedHeader,
+  headerOf,
+  headerOfLayout,
   joinSegments,
-  segmentCount,
+  type Layout,
+  layoutFor,
+  layoutOfHeader,
+  ONE_VALUE,
   segmentOf,
   type SegmentedHeader,
-  storedSegments,
 } from './listSegments';
 
 const segmentKey = (key: string, n: number): IDBValidKey => [key, n];
@@ -47,7 +49,7 @@ export class IndexedDbStore extends TypedStore {
    * far has ended: a list write stores only the segments that differ from it. A failed write leaves
    * it as it was, so the next write puts back whatever that one left unwritten.
    */
-  private readonly stored = new Map<string, readonly string[]>();
+  private readonly stored = new Map<string, { list: readonly string[]; layout: Layout }>();
   /** Each key's writes, one after the other. */
   private readonly writes = new KeyedQueue();
   /** Settles when every stored entry is in the mirror; each operation waits for it. */
@@ -67,11 +69,19 @@ export class IndexedDbStore extends TypedStore {
           held[n] = value;
           segments.set(list, held);
         } else if (typeof key !== 'string') continue;
-        else if (isStoreValue(value)) this.mirror.set(key, value);
-        else if (isSegmentedHeader(value)) headers.set(key, value);
+        else if (isStoreValue(value)) {
+          this.mirror.set(key, value);
+          if (Array.isArray(value)) this.stored.set(key, { list: value, layout: ONE_VALUE });
+        } else {
+          const header = headerOf(value);
+          if (header) headers.set(key, header);
+        }
       }
-      for (const [key, header] of headers) this.mirror.set(key, joinSegments(header, segments.get(key) ?? []));
-      for (const [key, value] of this.mirror) if (Array.isArray(value)) this.stored.set(key, value);
+      for (const [key, header] of headers) {
+        const list = joinSegments(header, segments.get(key) ?? []);
+        this.mirror.set(key, list);
+        this.stored.set(key, { list, layout: layoutOfHeader(header) });
+      }
     });
   }
 
@@ -120,15 +130,18 @@ export class IndexedDbStore extends TypedStore {
   private persist(key: string, value: StoreValue | undefined): Promise<void> {
     const run = async () => {
       const before = this.stored.get(key);
+      const was = before?.layout ?? ONE_VALUE;
       const list = Array.isArray(value) ? value : undefined;
+      const layout = list === undefined ? ONE_VALUE : layoutFor(list, was);
       await this.db('readwrite', (store) => {
         try {
           if (value === undefined) store.delete(key);
-          else if (list !== undefined && isSegmented(list)) {
-            for (const n of changedSegments(before, list)) store.put(segmentOf(list, n), segmentKey(key, n));
-            store.put({ segmentedList: segmentCount(list) } satisfies SegmentedHeader, key);
+          else if (list !== undefined && layout.segments > 0) {
+            for (const n of changedSegments(before?.list, was, list, layout))
+              store.put(segmentOf(list, layout, n), segmentKey(key, n));
+            store.put(headerOfLayout(layout), key);
           } else store.put(value, key);
-          for (const n of droppedSegments(storedSegments(before), list)) store.delete(segmentKey(key, n));
+          for (const n of droppedSegments(was, layout)) store.delete(segmentKey(key, n));
         } catch (error) {
           // Nothing of a write that could not be made whole is kept.
           store.transaction.abort();
@@ -136,7 +149,7 @@ export class IndexedDbStore extends TypedStore {
         }
         return promisifyRequest(store.transaction);
       });
-      if (list !== undefined) this.stored.set(key, list);
+      if (list !== undefined) this.stored.set(key, { list, layout });
       else this.stored.delete(key);
     };
     return this.writes.run(key, run);
