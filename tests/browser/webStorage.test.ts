@@ -232,6 +232,49 @@ describe('web storage adapters in chromium', () => {
     await page.context().close();
   });
 
+  it('a long list is read from IndexedDB when asked for, not when the store opens, and one written once is not held', async () => {
+    const page = await openPage();
+    const seen = await page.evaluate(async () => {
+      const { IndexedDbStore } = (globalThis as unknown as PageGlobals).vesk;
+      // A cached file of 100,000 bytes, one decimal text each.
+      const file = Array.from({ length: 100_000 }, (_, i) => String(i % 256));
+      const tamper = async (text: string) => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const req = indexedDB.open('vesk');
+          req.onsuccess = () => resolve(req.result);
+        });
+        await new Promise((resolve) => {
+          const tx = db.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put([text], ['file', 0]);
+          tx.oncomplete = resolve;
+        });
+        db.close();
+      };
+      const store = await IndexedDbStore.open();
+      await store.setStringList('file', file);
+      await tamper('changed behind the store');
+      const afterWrite = (await store.getStringList('file'))?.[0];
+      const reopened = await IndexedDbStore.open();
+      await tamper('changed after opening');
+      return {
+        afterWrite,
+        afterOpen: (await reopened.getStringList('file'))?.[0],
+        // The tampered segment holds one text in place of its thousands.
+        shorter: ((await reopened.getStringList('file'))?.length ?? 0) < file.length,
+        has: await reopened.containsKey('file'),
+        listed: (await reopened.keys()).includes('file'),
+      };
+    });
+    expect(seen).toEqual({
+      afterWrite: 'changed behind the store',
+      afterOpen: 'changed after opening',
+      shorter: true,
+      has: true,
+      listed: true,
+    });
+    await page.context().close();
+  });
+
   it('a secret survives a reload but is never in IndexedDB in the clear, and the key cannot be read out', async () => {
     const secret = 'key-5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e';
     const page = await openPage();

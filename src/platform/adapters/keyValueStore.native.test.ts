@@ -49,10 +49,12 @@ describe('AsyncStorageStore lists', () => {
     const changed = appended.map((t, i) => (i === 5 ? 'read' : t));
     // Each state with the segments it is kept in, and the keys its write sets (none given: every
     // segment, or one value).
+    // A list written once (a file cache) is not kept, so the second write sets every segment too.
     const states: Array<[string[], number, string[] | undefined]> = [
       [first, 3, undefined],
-      [appended, 3, ['vesk-segment:2:chat']],
+      [appended, 3, undefined],
       [changed, 3, ['vesk-segment:0:chat']],
+      [[...changed, 'more'], 3, ['vesk-segment:2:chat']],
       [changed.slice(0, S + 2), 2, ['vesk-segment:1:chat']],
       [changed.slice(0, 3), 0, undefined],
       [texts(3 * S), 3, undefined],
@@ -75,6 +77,8 @@ describe('AsyncStorageStore lists', () => {
     const device = new MemoryTexts();
     const store = new AsyncStorageStore(device);
     const before = texts(2 * S + 1);
+    // Written twice: the store keeps it, and compares the next write with it.
+    await store.setStringList('chat', before);
     await store.setStringList('chat', before);
     const failed = before.map((t, i) => (i === 3 ? 'changed' : t));
     device.failNextMultiSet = true;

@@ -25,6 +25,7 @@ import {
   ONE_VALUE,
   segmentOf,
   type SegmentedHeader,
+  StoredLists,
 } from './listSegments';
 
 const PREFIX = 'vesk:';
@@ -38,12 +39,6 @@ export type KeyValueTexts = Pick<
   typeof AsyncStorage,
   'getItem' | 'setItem' | 'removeItem' | 'multiGet' | 'multiSet' | 'multiRemove' | 'getAllKeys'
 >;
-
-/** A list as stored, with its layout. */
-interface Stored {
-  list: readonly string[];
-  layout: Layout;
-}
 
 function isStoreValue(value: unknown): value is StoreValue {
   return (
@@ -66,10 +61,11 @@ function parsed(raw: string | null | undefined): unknown {
 
 export class AsyncStorageStore extends TypedStore {
   /**
-   * What AsyncStorage holds under each list key this store has read or written, once the key's
-   * writes so far have ended: a list write stores only the segments that differ from it.
+   * The lists this store has read or written, as AsyncStorage holds them once every write to their
+   * key made so far has ended: a list write stores only the segments that differ from what it
+   * knows is stored.
    */
-  private readonly stored = new Map<string, Stored>();
+  private readonly lists = new StoredLists();
   /** Each key's writes, one after the other. */
   private readonly writes = new KeyedQueue();
 
@@ -82,13 +78,10 @@ export class AsyncStorageStore extends TypedStore {
     const value = parsed(await this.texts.getItem(PREFIX + key));
     const header = headerOf(value);
     if (header) {
-      const list = await this.readSegments(key, header);
-      this.stored.set(key, { list, layout: layoutOfHeader(header) });
-      return list;
+      this.lists.learn(key, layoutOfHeader(header));
+      return this.readSegments(key, header);
     }
-    if (!isStoreValue(value)) return undefined;
-    if (Array.isArray(value)) this.stored.set(key, { list: value, layout: ONE_VALUE });
-    return value;
+    return isStoreValue(value) ? value : undefined;
   }
 
   private async readSegments(key: string, header: SegmentedHeader): Promise<string[]> {
@@ -102,8 +95,10 @@ export class AsyncStorageStore extends TypedStore {
 
   protected write(key: string, value: StoreValue): Promise<void> {
     return this.writes.run(key, async () => {
-      const before = await this.storedNow(key);
       const list = Array.isArray(value) ? value : undefined;
+      // Our keys keep their kind: only a list may replace a list, so only a list write needs to know
+      // what it replaces.
+      const before = list !== undefined || this.lists.has(key) ? await this.storedNow(key) : { layout: ONE_VALUE };
       const layout = list === undefined ? ONE_VALUE : layoutFor(list, before.layout);
       if (list !== undefined && layout.segments > 0) {
         await this.texts.multiSet(
@@ -115,8 +110,7 @@ export class AsyncStorageStore extends TypedStore {
       } else {
         await this.texts.setItem(PREFIX + key, JSON.stringify(value));
       }
-      if (list !== undefined) this.stored.set(key, { list, layout });
-      else this.stored.delete(key);
+      this.lists.wrote(key, list, layout);
       await this.dropSegments(key, before.layout, layout);
     });
   }
@@ -125,18 +119,17 @@ export class AsyncStorageStore extends TypedStore {
     return this.writes.run(key, async () => {
       const before = await this.storedNow(key);
       await this.texts.removeItem(PREFIX + key);
-      this.stored.delete(key);
+      this.lists.wrote(key, undefined);
       await this.dropSegments(key, before.layout, ONE_VALUE);
     });
   }
 
   /**
-   * What is stored under `key` as far as a write needs it: the list this store last read or wrote
-   * there, else only the header's layout (every segment then counts as changed).
+   * What is stored under `key` as far as a write needs it: the layout, and the texts when kept
+   * (without them every segment counts as changed).
    */
   private async storedNow(key: string): Promise<{ list?: readonly string[]; layout: Layout }> {
-    const known = this.stored.get(key);
-    if (known !== undefined) return known;
+    if (this.lists.has(key)) return { list: this.lists.list(key), layout: this.lists.layout(key) };
     const header = headerOf(parsed(await this.texts.getItem(PREFIX + key)));
     return { layout: header ? layoutOfHeader(header) : ONE_VALUE };
   }
@@ -155,6 +148,6 @@ export class AsyncStorageStore extends TypedStore {
     await this.writes.allIdle();
     const all = await this.texts.getAllKeys();
     await this.texts.multiRemove(all.filter((k) => k.startsWith(PREFIX) || k.startsWith(SEGMENT_PREFIX)));
-    this.stored.clear();
+    this.lists.clear();
   }
 }

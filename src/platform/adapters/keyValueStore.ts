@@ -4,8 +4,11 @@
 //
 // A long text list is kept in segments (see listSegments.ts) under the keys [key, n], which no
 // entry of ours uses (ours are texts); a write puts the changed segments and the header in one
-// transaction, so IndexedDB never holds a list half written.
-import { clear, createStore, entries, promisifyRequest, type UseStore } from 'idb-keyval';
+// transaction, so IndexedDB never holds a list half written. Such lists (cached files above all)
+// are not mirrored: opening reads only the entries under text keys, which IndexedDB orders before
+// every list key, and a long list is read when asked for. Mirroring every cached file made the
+// app's start read them all, and hold each byte as a text: 10 MB of files took 1.2 s and 74 MB.
+import { clear, createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 
 import { type StoreValue } from '../ports/keyValueStore';
 import { TypedStore } from '../ports/typedStore';
@@ -16,21 +19,18 @@ import {
   headerOf,
   headerOfLayout,
   joinSegments,
-  type Layout,
   layoutFor,
   layoutOfHeader,
   ONE_VALUE,
   segmentOf,
-  type SegmentedHeader,
+  StoredLists,
 } from './listSegments';
 
 const segmentKey = (key: string, n: number): IDBValidKey => [key, n];
 
-function asSegmentKey(key: IDBValidKey): [string, number] | undefined {
-  if (!Array.isArray(key) || key.length !== 2) return undefined;
-  const [list, n] = key as unknown[];
-  return typeof list === 'string' && typeof n === 'number' && Number.isInteger(n) && n >= 0 ? [list, n] : undefined;
-}
+/** Every key below the first array: the texts of our entries, none of the segments. */
+const ENTRY_KEYS = IDBKeyRange.upperBound([], true);
+const segmentKeys = (key: string) => IDBKeyRange.bound([key, 0], [key, Infinity]);
 
 function isStoreValue(value: unknown): value is StoreValue {
   return (
@@ -43,13 +43,14 @@ function isStoreValue(value: unknown): value is StoreValue {
 
 export class IndexedDbStore extends TypedStore {
   private readonly db: UseStore;
+  /** Every entry but the lists kept in segments that are not kept in `lists`. */
   private readonly mirror = new Map<string, StoreValue>();
   /**
-   * What IndexedDB holds under each key whose value is a list, once every write to that key made so
-   * far has ended: a list write stores only the segments that differ from it. A failed write leaves
-   * it as it was, so the next write puts back whatever that one left unwritten.
+   * The lists kept in segments, as IndexedDB holds them once every write to their key made so far
+   * has ended: a list write stores only the segments that differ from what it knows is stored. A
+   * failed write changes nothing here, so the next write puts back whatever that one left unwritten.
    */
-  private readonly stored = new Map<string, { list: readonly string[]; layout: Layout }>();
+  private readonly lists = new StoredLists();
   /** Each key's writes, one after the other. */
   private readonly writes = new KeyedQueue();
   /** Settles when every stored entry is in the mirror; each operation waits for it. */
@@ -58,30 +59,16 @@ export class IndexedDbStore extends TypedStore {
   constructor(dbName = 'vesk', storeName = 'kv') {
     super();
     this.db = createStore(dbName, storeName);
-    this.ready = entries<IDBValidKey, unknown>(this.db).then((all) => {
-      const headers = new Map<string, SegmentedHeader>();
-      const segments = new Map<string, unknown[]>();
-      for (const [key, value] of all) {
-        const segment = asSegmentKey(key);
-        if (segment) {
-          const [list, n] = segment;
-          const held = segments.get(list) ?? [];
-          held[n] = value;
-          segments.set(list, held);
-        } else if (typeof key !== 'string') continue;
-        else if (isStoreValue(value)) {
-          this.mirror.set(key, value);
-          if (Array.isArray(value)) this.stored.set(key, { list: value, layout: ONE_VALUE });
-        } else {
-          const header = headerOf(value);
-          if (header) headers.set(key, header);
-        }
-      }
-      for (const [key, header] of headers) {
-        const list = joinSegments(header, segments.get(key) ?? []);
-        this.mirror.set(key, list);
-        this.stored.set(key, { list, layout: layoutOfHeader(header) });
-      }
+    this.ready = this.db('readonly', (store) =>
+      Promise.all([promisifyRequest(store.getAllKeys(ENTRY_KEYS)), promisifyRequest(store.getAll(ENTRY_KEYS))]),
+    ).then(([keys, values]) => {
+      keys.forEach((key, i) => {
+        if (typeof key !== 'string') return;
+        const value: unknown = values[i];
+        const header = headerOf(value);
+        if (header) this.lists.learn(key, layoutOfHeader(header));
+        else if (isStoreValue(value)) this.mirror.set(key, value);
+      });
     });
   }
 
@@ -94,8 +81,30 @@ export class IndexedDbStore extends TypedStore {
 
   protected async read(key: string): Promise<StoreValue | undefined> {
     await this.ready;
-    const value = this.mirror.get(key);
-    return Array.isArray(value) ? [...value] : value;
+    const mirrored = this.mirror.get(key);
+    if (mirrored !== undefined || this.lists.layout(key).segments === 0) return copy(mirrored);
+    // What a write under way stores is in the mirror; once it has ended, IndexedDB holds it.
+    await this.writes.idle(key);
+    const now = this.mirror.get(key);
+    if (now !== undefined) return copy(now);
+    const layout = this.lists.layout(key);
+    if (layout.segments === 0) return undefined;
+    const [keys, values] = await this.db('readonly', (store) =>
+      Promise.all([
+        promisifyRequest(store.getAllKeys(segmentKeys(key))),
+        promisifyRequest(store.getAll(segmentKeys(key))),
+      ]),
+    );
+    const segments: unknown[] = [];
+    keys.forEach((k, i) => {
+      segments[(k as [string, number])[1]] = values[i] as unknown;
+    });
+    return joinSegments(headerOfLayout(layout), segments);
+  }
+
+  override async containsKey(key: string): Promise<boolean> {
+    await this.ready;
+    return this.mirror.has(key) || this.lists.layout(key).segments > 0;
   }
 
   /**
@@ -129,15 +138,14 @@ export class IndexedDbStore extends TypedStore {
   /** Stores `value` under `key` (removes it when undefined) after the key's earlier writes. */
   private persist(key: string, value: StoreValue | undefined): Promise<void> {
     const run = async () => {
-      const before = this.stored.get(key);
-      const was = before?.layout ?? ONE_VALUE;
+      const was = this.lists.layout(key);
       const list = Array.isArray(value) ? value : undefined;
       const layout = list === undefined ? ONE_VALUE : layoutFor(list, was);
       await this.db('readwrite', (store) => {
         try {
           if (value === undefined) store.delete(key);
           else if (list !== undefined && layout.segments > 0) {
-            for (const n of changedSegments(before?.list, was, list, layout))
+            for (const n of changedSegments(this.lists.list(key), was, list, layout))
               store.put(segmentOf(list, layout, n), segmentKey(key, n));
             store.put(headerOfLayout(layout), key);
           } else store.put(value, key);
@@ -149,15 +157,17 @@ export class IndexedDbStore extends TypedStore {
         }
         return promisifyRequest(store.transaction);
       });
-      if (list !== undefined) this.stored.set(key, { list, layout });
-      else this.stored.delete(key);
+      this.lists.wrote(key, list, layout);
+      // Stored in segments and not kept: read from IndexedDB when asked for.
+      if (layout.segments > 0 && this.lists.list(key) === undefined && this.mirror.get(key) === value)
+        this.mirror.delete(key);
     };
     return this.writes.run(key, run);
   }
 
   async keys(): Promise<string[]> {
     await this.ready;
-    return [...this.mirror.keys()];
+    return [...new Set([...this.mirror.keys(), ...this.lists.segmented()])];
   }
 
   async clear(): Promise<void> {
@@ -167,10 +177,14 @@ export class IndexedDbStore extends TypedStore {
     try {
       await this.writes.allIdle();
       await clear(this.db);
-      this.stored.clear();
+      this.lists.clear();
     } catch (error) {
       for (const [key, value] of before) if (!this.mirror.has(key)) this.mirror.set(key, value);
       throw error;
     }
   }
+}
+
+function copy(value: StoreValue | undefined): StoreValue | undefined {
+  return Array.isArray(value) ? [...value] : value;
 }

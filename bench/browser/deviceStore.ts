@@ -1,7 +1,8 @@
-// The page script of the chat-save figure: a chat of the given size on the web build's store
-// (IndexedDB), saved as the chat screen saves it after a message arrives: one message more, then
-// `saveMessages`.
+// The page script of the device store figures, on the web build's store (IndexedDB): a chat of the
+// given size saved as the chat screen saves it after a message arrives (one message more, then
+// `saveMessages`), and the store opened with cached files in it, as the app opens it at start.
 import { Chat } from '../../src/model/chat';
+import { writeFileCache } from '../../src/model/fileCache';
 import { Message } from '../../src/model/message';
 import { MessageFormat } from '../../src/model/messageFormat';
 import { IndexedDbStore } from '../../src/platform/adapters/keyValueStore';
@@ -16,6 +17,8 @@ const chats = new Map<number, { chat: Chat; next: number }>();
 const page = globalThis as unknown as {
   prepareChat: (size: number) => Promise<void>;
   saveOneMore: (size: number, saves: number) => Promise<number>;
+  prepareFiles: (name: string, megabytes: number) => Promise<void>;
+  timeOpen: (name: string, opens: number) => Promise<number>;
 };
 
 page.prepareChat = async (size) => {
@@ -43,4 +46,22 @@ page.saveOneMore = async (size, saves) => {
     await held.chat.saveMessages();
   }
   return (performance.now() - t) / saves;
+};
+
+/** A store named `name` holding `megabytes` cached files of 1 MB each. */
+page.prepareFiles = async (name, megabytes) => {
+  const store = await IndexedDbStore.open(name);
+  await store.clear();
+  const bytes = new Uint8Array(1024 * 1024);
+  for (let i = 0; i < megabytes; i++) {
+    for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
+    await writeFileCache(store, cid, 1718000000000000 + i, bytes);
+  }
+};
+
+/** Opens the store named `name` until it answers reads, `opens` times; the mean time of one. */
+page.timeOpen = async (name, opens) => {
+  const t = performance.now();
+  for (let i = 0; i < opens; i++) await IndexedDbStore.open(name);
+  return (performance.now() - t) / opens;
 };
