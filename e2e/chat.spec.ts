@@ -6,6 +6,7 @@
 // Bob's account is made through the debug console's user machine (events are made from the
 // classes the machine handles) rather than the registration screen, which has tests of its own;
 // from then on he uses the main screen and the chat screen as a user does.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, type Page, test } from '@playwright/test';
@@ -169,6 +170,29 @@ test('two users exchange text messages: invitation answered with the PIN, texts 
     expect(colours.under).toBe('rgb(66, 66, 66)');
     expect(colours.text).toMatch(/^rgba?\(255, 255, 255/);
     await saveScreenshot(page, testInfo, 'chat emoji panel at night');
+  } finally {
+    await alice.stop();
+  }
+});
+
+test('a picture received is shown again after a reload, from what the device stored', async ({ page }, testInfo) => {
+  test.setTimeout(90_000);
+  const { alice, cid } = await answeredInvitation(page);
+  try {
+    // A picture of some 50 KB: its bytes fill several of the store's segments.
+    const png = readFileSync(path.join(import.meta.dirname, '..', 'assets', 'res', 'image', 'slider', 'en_3.png'));
+    const picture = await alice.chat!.createMessage(alice.userBloc.hid, new Uint8Array(png), MessageFormat.png);
+    alice.chatBloc.add(new PutMessageEvent(picture));
+    await alice.waitFor('the picture acknowledged', () => picture.id !== undefined);
+    await expect(page.getByTestId('message-image')).toBeVisible({ timeout: 20_000 });
+
+    await page.reload();
+    await page.getByTestId(`chat-${cid}`).click({ timeout: 20_000 });
+    await settled(page);
+    await expect(page.getByTestId('message-image')).toBeVisible({ timeout: 20_000 });
+    const shown = await page.getByTestId('message-image').boundingBox();
+    expect(shown!.width).toBeGreaterThan(100);
+    await saveScreenshot(page, testInfo);
   } finally {
     await alice.stop();
   }
