@@ -109,6 +109,23 @@ describe('AsyncStorageStore lists', () => {
     expect(await new AsyncStorageStore(device).getStringList('file')).toEqual(bytes);
   });
 
+  it('a list read, then written over, is compared from the second write on; one only written once is not kept', async () => {
+    const device = new MemoryTexts();
+    const list = texts(2 * S + 1);
+    await new AsyncStorageStore(device).setStringList('chat', list);
+    // As a chat opened after a start: read, then saved at each message.
+    const store = new AsyncStorageStore(device);
+    await store.getStringList('chat');
+    await store.setStringList('chat', [...list, 'first']);
+    expect(device.sets[device.sets.length - 2]).toHaveLength(3);
+    await store.setStringList('chat', [...list, 'first', 'second']);
+    expect(device.sets[device.sets.length - 2]).toEqual(['vesk-segment:2:chat']);
+    // Written once, as a file cache is: its next write cannot lean on a copy it did not keep.
+    await store.setStringList('file', list);
+    await store.setStringList('file', [...list, 'more']);
+    expect(device.sets[device.sets.length - 2]).toHaveLength(3);
+  });
+
   it('a read right after a write that was not waited for sees it', async () => {
     const store = new AsyncStorageStore(new MemoryTexts());
     void store.setStringList('chat', texts(S + 2));

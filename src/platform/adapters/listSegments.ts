@@ -106,13 +106,15 @@ export function joinSegments(header: SegmentedHeader, segments: ReadonlyArray<un
 
 /**
  * What a store knows of the lists it has written or read: each one's layout and, for a list written
- * more than once in this run, its texts as stored, which the next write is compared with. A list
+ * over one that was there, its texts as stored, which the next write is compared with. A list
  * written once (a file cache) is not kept: holding every cached file's texts would grow with every
- * file seen; a chat's list, written at every message, is kept from its second write on.
+ * file seen; a chat's list, read at opening and written at every message, is kept from the first
+ * write over it in a run, which stores every segment.
  */
 export class StoredLists {
   private readonly known = new Map<string, { layout: Layout; list?: readonly string[] }>();
-  private readonly written = new Set<string>();
+  /** Keys found holding a list, or written, in this run. */
+  private readonly seen = new Set<string>();
 
   /** Whether the layout under `key` is known (else it is read from the store). */
   has(key: string): boolean {
@@ -135,18 +137,19 @@ export class StoredLists {
 
   /** The layout of a list found in the store. */
   learn(key: string, layout: Layout): void {
+    this.seen.add(key);
     this.known.set(key, { layout, list: this.known.get(key)?.list });
   }
 
   /** A write of `list` laid out as `layout` has ended; no list: a value of another kind, or none. */
   wrote(key: string, list: readonly string[] | undefined, layout: Layout = ONE_VALUE): void {
-    const again = this.written.has(key);
-    this.written.add(key);
-    this.known.set(key, { layout, list: again && layout.segments > 0 ? list : undefined });
+    const over = this.seen.has(key);
+    this.seen.add(key);
+    this.known.set(key, { layout, list: over && layout.segments > 0 ? list : undefined });
   }
 
   clear(): void {
     this.known.clear();
-    this.written.clear();
+    this.seen.clear();
   }
 }
