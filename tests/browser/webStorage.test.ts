@@ -275,6 +275,42 @@ describe('web storage adapters in chromium', () => {
     await page.context().close();
   });
 
+  it('a long list an earlier build stored as one value reads as before and is moved into segments', async () => {
+    const page = await openPage();
+    const seen = await page.evaluate(async () => {
+      const { IndexedDbStore } = (globalThis as unknown as PageGlobals).vesk;
+      const raw = async (write: (store: IDBObjectStore) => void) => {
+        const db = await new Promise<IDBDatabase>((resolve) => {
+          const req = indexedDB.open('vesk');
+          req.onupgradeneeded = () => req.result.createObjectStore('kv');
+          req.onsuccess = () => resolve(req.result);
+        });
+        const keys = await new Promise<IDBValidKey[]>((resolve) => {
+          const tx = db.transaction('kv', 'readwrite');
+          write(tx.objectStore('kv'));
+          const all = tx.objectStore('kv').getAllKeys();
+          tx.oncomplete = () => resolve(all.result);
+        });
+        db.close();
+        return keys.map((k) => (Array.isArray(k) ? (k as [string, number]).join('#') : (k as string)));
+      };
+      const file = Array.from({ length: 100_000 }, (_, i) => String(i % 256));
+      await raw((store) => store.put(file, 'old-file'));
+      const store = await IndexedDbStore.open();
+      const first = (await store.getStringList('old-file'))?.length;
+      await store.moved;
+      const keys = (await raw(() => undefined)).filter((k) => k.startsWith('old-file'));
+      const back = await (await IndexedDbStore.open()).getStringList('old-file');
+      return { first, keys, same: JSON.stringify(back) === JSON.stringify(file) };
+    });
+    expect(seen.first).toBe(100_000);
+    expect(seen.keys[0]).toBe('old-file');
+    expect(seen.keys.length).toBeGreaterThan(2);
+    expect(seen.keys.slice(1).every((k) => /^old-file#\d+$/.test(k))).toBe(true);
+    expect(seen.same).toBe(true);
+    await page.context().close();
+  });
+
   it('a secret survives a reload but is never in IndexedDB in the clear, and the key cannot be read out', async () => {
     const secret = 'key-5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e5e';
     const page = await openPage();

@@ -55,6 +55,8 @@ export class IndexedDbStore extends TypedStore {
   private readonly writes = new KeyedQueue();
   /** Settles when every stored entry is in the mirror; each operation waits for it. */
   readonly ready: Promise<void>;
+  /** Settles once the long lists that earlier builds stored as one value are in segments. */
+  readonly moved: Promise<void>;
 
   constructor(dbName = 'vesk', storeName = 'kv') {
     super();
@@ -70,6 +72,19 @@ export class IndexedDbStore extends TypedStore {
         else if (isStoreValue(value)) this.mirror.set(key, value);
       });
     });
+    this.moved = this.ready.then(() => this.moveLongValues());
+  }
+
+  /**
+   * Stores in segments, in the background, each long list that an earlier build kept as one value
+   * (its cached files above all), so that the next start does not read it. One that cannot be
+   * moved now stays as it is, and is tried again at the next start.
+   */
+  private async moveLongValues(): Promise<void> {
+    for (const [key, value] of [...this.mirror]) {
+      if (!Array.isArray(value) || layoutFor(value).segments === 0) continue;
+      await this.persist(key, value).catch(() => undefined);
+    }
   }
 
   /** A store whose entries are already loaded. */
