@@ -28,8 +28,11 @@ import {
 
 const segmentKey = (key: string, n: number): IDBValidKey => [key, n];
 
-/** Every key below the first array: the texts of our entries, none of the segments. */
-const ENTRY_KEYS = IDBKeyRange.upperBound([], true);
+/**
+ * Every key below the first array: the texts of our entries, none of the segments. Made when asked
+ * for, so that importing this module needs no IndexedDB.
+ */
+const entryKeys = () => IDBKeyRange.upperBound([], true);
 const segmentKeys = (key: string) => IDBKeyRange.bound([key, 0], [key, Infinity]);
 
 function isStoreValue(value: unknown): value is StoreValue {
@@ -62,7 +65,7 @@ export class IndexedDbStore extends TypedStore {
     super();
     this.db = createStore(dbName, storeName);
     this.ready = this.db('readonly', (store) =>
-      Promise.all([promisifyRequest(store.getAllKeys(ENTRY_KEYS)), promisifyRequest(store.getAll(ENTRY_KEYS))]),
+      Promise.all([promisifyRequest(store.getAllKeys(entryKeys())), promisifyRequest(store.getAll(entryKeys()))]),
     ).then(([keys, values]) => {
       keys.forEach((key, i) => {
         if (typeof key !== 'string') return;
