@@ -1,8 +1,9 @@
 // The shell as a whole: the theme of the night-mode setting on the start screen in both modes, the
-// text set of the device locale on the screens and in the machines, and screens pushed over the
-// start screen that hand a result back when they close.
+// text set of the device locale on the screens, in the machines and in the push service's
+// notification texts, and screens pushed over the start screen that hand a result back when they
+// close.
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 
 import { Shell } from './App';
 import { GetIdentityEvent, UserNightModeEvent } from './bloc/user/events';
@@ -26,9 +27,10 @@ async function shell(locale: DeviceLocale = { languageCode: 'en', regionCode: 'U
   const env = createNodeEnv({ config: { serverPort: 9, pushHubUrl: 'http://127.0.0.1:9/push' } });
   closers.push(() => (env.push as PushHubClient).close());
   const started = await startUp(env);
+  const pushLanguage = vi.spyOn(env.push, 'setLanguage');
   render(<Shell env={env} started={started} deviceLocale={locale} />);
   await screen.findByTestId('present-page');
-  return started;
+  return { ...started, pushLanguage };
 }
 
 async function post(userBloc: UserBloc, event: Parameters<UserBloc['add']>[0]) {
@@ -68,17 +70,20 @@ describe('the locale', () => {
   });
 
   test('Russian in Russia: the screens and the machines read the Russian set', async () => {
-    const { userBloc } = await shell({ languageCode: 'ru', regionCode: 'RU' });
+    const { userBloc, pushLanguage } = await shell({ languageCode: 'ru', regionCode: 'RU' });
     expect((userBloc.context as AppScreenContext).texts.Ok).toBe('Ок');
     expect(current().Ok).toBe('Ок');
+    // Notifications shown while the app is closed are written in the same language.
+    expect(pushLanguage.mock.calls).toEqual([['ru']]);
     userBloc.hid = 'a94a8fe5ccb19ba61c4c0873d391e987982fbbd3';
     await post(userBloc, new GetIdentityEvent());
     expect(await screen.findByText('Ошибка соединения')).toBeTruthy();
   });
 
   test('Russian without a country: English', async () => {
-    const { userBloc } = await shell({ languageCode: 'ru', regionCode: null });
+    const { userBloc, pushLanguage } = await shell({ languageCode: 'ru', regionCode: null });
     expect((userBloc.context as AppScreenContext).texts.Ok).toBe('Ok');
+    expect(pushLanguage.mock.calls).toEqual([['en']]);
   });
 });
 

@@ -79,7 +79,9 @@ export function App({ deviceLocale }: AppProps = {}) {
   }, []);
   const texts = useMemo(() => S.delegate.load(resolveLocale(deviceLocale ?? getLocales()[0])), [deviceLocale]);
   const screenContext = useMemo<AppScreenContext>(() => appScreenContext(navigation, texts), [texts, navigation]);
-  useDocumentLanguage(labelsFor(texts).language);
+  const language = labelsFor(texts).language;
+  useDocumentLanguage(language);
+  usePushLanguage(language);
   const userBloc = started.lookUpUser(screenContext);
   useBloc(userBloc);
   const theme = userBloc.getTheme();
@@ -142,6 +144,16 @@ function useWindowBackground(background: string): void {
       env?.logger.debug(`window background not set: ${errorText(error)}`),
     );
   }, [background, env]);
+}
+
+/** Notifications shown while the app is closed speak the language of the texts in force. */
+function usePushLanguage(language: string): void {
+  const env = useContext(EnvContext);
+  useEffect(() => {
+    env?.push
+      .setLanguage(language)
+      .catch((error: unknown) => env.logger.debug(`push language not set: ${errorText(error)}`));
+  }, [language, env]);
 }
 
 function useStartedOrThrow(): Started {

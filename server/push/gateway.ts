@@ -65,7 +65,7 @@ export function createGateway(
         return;
       }
       const sending = sender
-        .send(address, outgoingPush(data, silent))
+        .send(address, outgoingPush(data, silent, address.kind === 'webpush' ? undefined : address.language))
         .then((outcome) => {
           logger.debug(`push hub: ${address.kind} push to ${pushId}: ${outcome}`);
           if (outcome === 'gone') onGone(pushId, address);

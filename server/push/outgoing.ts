@@ -22,14 +22,35 @@ export interface PlatformSender {
 
 export const ALERT_TITLE = 'Vesk';
 
-const ALERT_BODIES: Record<string, string> = {
-  NewMessage: 'New message',
-  NewChat: 'New chat invitation',
-  UpdateChat: 'A chat has changed',
+interface AlertBodies {
+  readonly byKind: Readonly<Record<string, string>>;
+  /** For a kind of event the hub has no text for. */
+  readonly other: string;
+}
+
+/** The texts of the app's languages; a device in any other language gets the English ones. */
+const ALERT_BODIES: Readonly<Record<string, AlertBodies>> = {
+  en: {
+    byKind: { NewMessage: 'New message', NewChat: 'New chat invitation', UpdateChat: 'A chat has changed' },
+    other: 'New notification',
+  },
+  ru: {
+    byKind: { NewMessage: 'Новое сообщение', NewChat: 'Приглашение в чат', UpdateChat: 'Чат изменился' },
+    other: 'Новое уведомление',
+  },
 };
 
-export function outgoingPush(data: Readonly<Record<string, PushJson>>, contentAvailable: boolean): OutgoingPush {
+/** `language` is the device's, when its address names one. */
+export function outgoingPush(
+  data: Readonly<Record<string, PushJson>>,
+  contentAvailable: boolean,
+  language?: string,
+): OutgoingPush {
   if (contentAvailable) return { data };
+  const bodies =
+    (language !== undefined && Object.hasOwn(ALERT_BODIES, language) ? ALERT_BODIES[language] : undefined) ??
+    ALERT_BODIES.en;
   const kind = typeof data.type === 'string' ? data.type : '';
-  return { data, alert: { title: ALERT_TITLE, body: ALERT_BODIES[kind] ?? 'New notification' } };
+  const body = Object.hasOwn(bodies.byKind, kind) ? bodies.byKind[kind] : bodies.other;
+  return { data, alert: { title: ALERT_TITLE, body } };
 }

@@ -3,11 +3,14 @@
 //   fcm      the registration token Firebase gave the app (Android)
 //   apns     the device token APNs gave the app, hexadecimal (iOS)
 //   webpush  the browser's push subscription: its endpoint and the keys its payloads are encrypted to
+// A phone's address may name the language of the app's texts: the system shows the notification
+// text the hub writes, and the hub writes it in that language. A browser's service worker writes
+// its own, in the browser's language.
 import { HubInputError, PUSH_ID, TOKEN } from './validate';
 
 export type PlatformAddress =
-  | { readonly kind: 'fcm'; readonly token: string }
-  | { readonly kind: 'apns'; readonly token: string }
+  | { readonly kind: 'fcm'; readonly token: string; readonly language?: string }
+  | { readonly kind: 'apns'; readonly token: string; readonly language?: string }
   | {
       readonly kind: 'webpush';
       readonly endpoint: string;
@@ -26,6 +29,8 @@ export interface PlatformRegistration {
 const FCM_TOKEN = /^[A-Za-z0-9_:.-]{16,4096}$/;
 const APNS_TOKEN = /^[0-9a-f]{64,200}$/i;
 const BASE64URL = /^[A-Za-z0-9_-]+=*$/;
+/** A two- or three-letter language code ("en", "ru"), as the app's text sets name theirs. */
+const LANGUAGE = /^[a-z]{2,3}$/i;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -70,7 +75,11 @@ export function parsePlatform(value: unknown, allowedWebPushHosts: readonly stri
       const pattern = value.kind === 'fcm' ? FCM_TOKEN : APNS_TOKEN;
       if (typeof value.token !== 'string' || !pattern.test(value.token))
         throw new HubInputError(`"token" is not ${value.kind === 'fcm' ? 'an FCM' : 'an APNs'} token`);
-      return { kind: value.kind, token: value.kind === 'apns' ? value.token.toLowerCase() : value.token };
+      const token = value.kind === 'apns' ? value.token.toLowerCase() : value.token;
+      if (value.language === undefined) return { kind: value.kind, token };
+      if (typeof value.language !== 'string' || !LANGUAGE.test(value.language))
+        throw new HubInputError('"language" is not a language code');
+      return { kind: value.kind, token, language: value.language.toLowerCase() };
     }
     case 'webpush': {
       const keys = isRecord(value.keys) ? value.keys : {};

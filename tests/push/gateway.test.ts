@@ -134,6 +134,35 @@ describe('push hub as a gateway', () => {
     expect(silent.body).toEqual({ ...statusUpdate, aps: { 'content-available': 1 } });
   });
 
+  it("writes the alert in the language a phone's address names, in English for any other", async () => {
+    const hub = await hubWith();
+    const cases: Array<[string | undefined, Record<string, string>, string]> = [
+      ['ru', newMessage, 'Новое сообщение'],
+      ['RU', { type: 'NewChat', cid: CID }, 'Приглашение в чат'],
+      ['ru', { type: 'Unheard', cid: CID }, 'Новое уведомление'],
+      ['de', newMessage, 'New message'],
+      [undefined, { type: 'UpdateChat', cid: CID }, 'A chat has changed'],
+      // A kind named like a property every object has is no kind the hub has a text for.
+      ['en', { type: 'constructor', cid: CID }, 'New notification'],
+    ];
+    for (const [language, data, body] of cases) {
+      const { pushId } = await hub.device({ kind: 'fcm', token: FCM_TOKEN, language });
+      const before = fcm.received.length;
+      await hub.notify(pushId, data, false);
+      const [shown] = (await fcm.got(before + 1)).slice(before);
+      expect([language, data.type, shown.body.message.notification]).toEqual([
+        language,
+        data.type,
+        { title: 'Vesk', body },
+      ]);
+    }
+    const { pushId } = await hub.device({ kind: 'apns', token: APNS_TOKEN, language: 'ru' });
+    const before = apns.received.length;
+    await hub.notify(pushId, newMessage, false);
+    const [shown] = (await apns.got(before + 1)).slice(before);
+    expect(shown.body.aps).toEqual({ alert: { title: 'Vesk', body: 'Новое сообщение' }, sound: 'default' });
+  });
+
   it('sends Web Push encrypted to the subscription with VAPID; the body decrypts to the data map', async () => {
     const hub = await hubWith();
     const subscription = web.subscribe();
@@ -204,6 +233,12 @@ describe('push hub as a gateway', () => {
       ['an unknown kind', { ...device, platform: { kind: 'sms', token: FCM_TOKEN } }, 400],
       ['an APNs token not hex', { ...device, platform: { kind: 'apns', token: 'zz'.repeat(32) } }, 400],
       ['an FCM token with spaces', { ...device, platform: { kind: 'fcm', token: 'a b'.repeat(10) } }, 400],
+      [
+        'a language that is no code',
+        { ...device, platform: { kind: 'fcm', token: FCM_TOKEN, language: 'Russian' } },
+        400,
+      ],
+      ['a language that is no text', { ...device, platform: { kind: 'apns', token: APNS_TOKEN, language: 7 } }, 400],
       [
         'an http endpoint',
         { ...device, platform: { kind: 'webpush', ...good, endpoint: good.endpoint.replace('https', 'http') } },

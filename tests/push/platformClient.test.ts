@@ -72,7 +72,9 @@ async function phone(permission: NotificationPermission = 'granted', consent = t
     await hub.platformIdle();
   };
   const atFcm = () => fcm.received.filter((r) => r.body.message.token === token).map((r) => r.body.message.data);
-  return { push, platform, received, post, atFcm };
+  const shownAtFcm = () =>
+    fcm.received.filter((r) => r.body.message.token === token).map((r) => r.body.message.notification?.body);
+  return { push, platform, received, post, atFcm, shownAtFcm };
 }
 
 const until = async (what: () => boolean) => {
@@ -111,6 +113,28 @@ describe('push client with a platform', () => {
     platform.foreground(false);
     await post({ type: 'NewChat', cid: 'x' });
     expect(atFcm()).toEqual([]);
+  });
+
+  it("gives the hub the app's language with the address, and gives it again when it changes", async () => {
+    const { push, platform, post, shownAtFcm } = await phone();
+    await push.whenSubscribed();
+    await push.platformSettled();
+    // The address is already held: a language set now makes the client give it again.
+    await push.setLanguage('ru');
+    await push.platformSettled();
+    platform.foreground(false);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await post({ type: 'NewMessage', cid: 'ru' });
+    // Twice in a row, the first on its way as the second is set: the last one is what the hub keeps.
+    await push.setLanguage('en');
+    await push.setLanguage('ru');
+    await push.platformSettled();
+    await post({ type: 'NewMessage', cid: 'ru again' });
+    await push.setLanguage('EN');
+    await push.platformSettled();
+    await post({ type: 'NewMessage', cid: 'en' });
+    expect(shownAtFcm()).toEqual(['Новое сообщение', 'Новое сообщение', 'New message']);
+    await expect(push.setLanguage('русский')).rejects.toThrow(TypeError);
   });
 
   it('takes the address back from the hub when consent is withdrawn', async () => {

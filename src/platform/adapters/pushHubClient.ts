@@ -53,9 +53,12 @@ export const globalHubSocket: HubSocketFactory = (url, handlers) => {
   };
 };
 
-/** Where the platform's push service reaches this device (the hub's "platform" field). */
+/**
+ * Where the platform's push service reaches this device (the hub's "platform" field). A phone's
+ * names the language the hub writes its notification texts in; a browser writes its own.
+ */
 export type PlatformAddress =
-  | { readonly kind: 'fcm' | 'apns'; readonly token: string }
+  | { readonly kind: 'fcm' | 'apns'; readonly token: string; readonly language?: string }
   | {
       readonly kind: 'webpush';
       readonly endpoint: string;
@@ -108,6 +111,7 @@ const TOKEN_KEY = 'pushToken';
 const APP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PUSH_ID = /^[0-9a-f]{32}$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const LANGUAGE = /^[a-z]{2,3}$/i;
 const CLOSE_UNAUTHORIZED = 4401;
 /** Notifications kept while no received handler is installed yet. */
 const EARLY_LIMIT = 100;
@@ -153,6 +157,8 @@ export class PushHubClient implements PushService {
   private withdrawing: Promise<void> | undefined;
   private background = false;
   private vapidKey: Promise<string | undefined> | undefined;
+  /** The language of the app's texts, given to the hub with a phone's address. */
+  private language: string | undefined;
 
   constructor(private readonly options: PushHubClientOptions) {
     this.base = options.hubUrl.replace(/\/+$/, '');
@@ -183,6 +189,15 @@ export class PushHubClient implements PushService {
   async setInFocusDisplay(display: InFocusDisplay): Promise<void> {
     this.display = display;
     this.options.platform?.setInFocusDisplay(display);
+  }
+
+  async setLanguage(language: string): Promise<void> {
+    if (!LANGUAGE.test(language)) throw new TypeError(`"${language}" is not a two- or three-letter language code`);
+    const code = language.toLowerCase();
+    if (code === this.language) return;
+    this.language = code;
+    // An address the hub holds from this run is given again, in the new language.
+    if (this.platformHeld !== undefined) this.syncPlatform();
   }
 
   get inFocusDisplay(): InFocusDisplay {
@@ -363,10 +378,12 @@ export class PushHubClient implements PushService {
     if (!platform || this.platformSync || !this.allowed) return;
     const { pushId, token } = this;
     if (pushId === undefined || token === undefined) return;
+    const language = this.language;
     this.platformSync = (async () => {
       try {
-        const address = await platform.address(() => this.webPushKey());
-        if (address === undefined) return;
+        const found = await platform.address(() => this.webPushKey());
+        if (found === undefined) return;
+        const address = found.kind === 'webpush' || language === undefined ? found : { ...found, language };
         const text = JSON.stringify(address);
         if (text === this.platformHeld) return;
         await this.request('/devices/platform', { pushId, token, platform: address }, 204);
@@ -377,6 +394,8 @@ export class PushHubClient implements PushService {
       }
     })().finally(() => {
       this.platformSync = undefined;
+      // The language changed while the address was on its way: it goes again in the new one.
+      if (this.language !== language && this.platformHeld !== undefined) this.syncPlatform();
     });
   }
 

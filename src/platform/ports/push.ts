@@ -54,6 +54,11 @@ export interface PushService {
   /** Starts the service; rejects only on bad settings, never because the network is down. */
   init(appId: string, settings: PushInitSettings): Promise<void>;
   setInFocusDisplay(display: InFocusDisplay): Promise<void>;
+  /**
+   * The language of the app's texts ("en", "ru"): what the system shows for a notification while
+   * the app is closed is written in it (in English where the service has no texts in it).
+   */
+  setLanguage(language: string): Promise<void>;
   /** Records whether the user agreed to receive notifications. */
   consentGranted(granted: boolean): Promise<void>;
   /** While required and not granted, nothing is received. */
