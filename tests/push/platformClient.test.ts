@@ -73,7 +73,9 @@ async function phone(permission: NotificationPermission = 'granted', consent = t
   };
   const atFcm = () => fcm.received.filter((r) => r.body.message.token === token).map((r) => r.body.message.data);
   const shownAtFcm = () =>
-    fcm.received.filter((r) => r.body.message.token === token).map((r) => r.body.message.notification?.body);
+    fcm.received
+      .filter((r) => r.body.message.token === token)
+      .map((r) => (r.body.message.notification as { body?: string } | undefined)?.body);
   return { push, platform, received, post, atFcm, shownAtFcm };
 }
 
