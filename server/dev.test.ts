@@ -14,6 +14,7 @@ import {
 } from '../src/platform/adapters/socketConnector';
 import { createNodeEnv } from '../src/platform/node/env';
 import { VServer } from '../src/protocol/vServer';
+import { rawStatus } from '../tests/http/rawStatus';
 import { type DevBackend, startDevBackend, webBuildIsStale } from './dev';
 
 let dir: string;
@@ -103,6 +104,19 @@ describe('dev backend', () => {
     const [, res] = (await once(other, 'unexpected-response')) as [unknown, { statusCode: number }];
     expect(res.statusCode).toBe(404);
     other.terminate();
+  });
+
+  it.each([
+    ['a request', 'GET //[ HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    ['a request for a port past 65535', 'GET //x:99999/avatar HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'],
+    [
+      'an upgrade',
+      'GET //[/bridge HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+  ])('answers %s whose address no URL parser takes with 400, and keeps serving', async (_, request) => {
+    expect(await rawStatus(backend.httpUrl, request)).toBe(400);
+    expect((await fetch(backend.httpUrl)).status).toBe(200);
   });
 
   it('sees a web build older than its sources as stale', () => {

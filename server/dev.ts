@@ -22,6 +22,7 @@ import { defaultAllowedHosts } from './hostCheck';
 import { CSP_REPORT_PATH, pageHeaders, type PolicyViolation, receiveViolationReport } from './pageHeaders';
 import { type MessagingServer, startMessagingServer } from './messaging/server';
 import { choosePrecompressed } from './precompressed';
+import { requestUrl } from './requestUrl';
 import { createPushHub } from './push/hub';
 import { SharedHubStore } from './push/sharedStore';
 import { readVapidKeys } from './push/webPush';
@@ -133,8 +134,11 @@ function staticFiles(webRoot: string): (req: http.IncomingMessage, res: http.Ser
     }
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://dev').pathname);
+      pathname = decodeURIComponent(requestUrl(req)?.pathname ?? '');
     } catch {
+      pathname = '';
+    }
+    if (pathname === '') {
       res.writeHead(400).end();
       return;
     }
@@ -173,8 +177,8 @@ function under(pathname: string, base: string): boolean {
   return pathname === base || pathname.startsWith(`${base}/`);
 }
 
-function refuseUpgrade(socket: Duplex): void {
-  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+function refuseUpgrade(socket: Duplex, status = '404 Not Found'): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function listen(server: http.Server, port: number, host: string): Promise<number> {
@@ -231,7 +235,11 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     const pipes: { bridge?: Bridge } = {};
 
     const server = http.createServer((req, res) => {
-      const pathname = new URL(req.url ?? '/', 'http://dev').pathname;
+      const pathname = requestUrl(req)?.pathname;
+      if (pathname === undefined) {
+        res.writeHead(400, { 'content-type': 'text/plain' }).end('not an address');
+        return;
+      }
       if (under(pathname, '/avatar')) {
         avatar(req, res);
         return;
@@ -255,8 +263,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       });
     });
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-      const pathname = new URL(req.url ?? '/', 'http://dev').pathname;
-      if (under(pathname, '/bridge') && pipes.bridge) pipes.bridge.handleUpgrade(req, socket, head);
+      const pathname = requestUrl(req)?.pathname;
+      if (pathname === undefined) refuseUpgrade(socket, '400 Bad Request');
+      else if (under(pathname, '/bridge') && pipes.bridge) pipes.bridge.handleUpgrade(req, socket, head);
       else if (!hub.handleUpgrade(req, socket, head)) refuseUpgrade(socket);
     });
     server.on('clientError', (_error, socket) => socket.destroy());

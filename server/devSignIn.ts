@@ -6,6 +6,8 @@
 // The path and the message kind are the ones src/platform/adapters/socialSignIn.ts expects.
 import type http from 'node:http';
 
+import { requestUrl } from './requestUrl';
+
 export const DEV_SIGN_IN_PATH = '/dev-signin';
 const MESSAGE_KIND = 'vesk-dev-signin';
 
@@ -71,7 +73,7 @@ export function handleDevSignIn(req: http.IncomingMessage, res: http.ServerRespo
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const provider = new URL(req.url ?? '/', 'http://dev').searchParams.get('provider');
+  const provider = requestUrl(req)?.searchParams.get('provider');
   if (provider !== 'google' && provider !== 'apple') {
     res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('provider must be google or apple');
     return;

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { rawStatus } from '../../tests/http/rawStatus';
 import { createAvatarServer } from './avatarServer';
 import { defaultLinkHosts, LinkHosts } from './linkHosts';
 
@@ -119,6 +120,11 @@ describe('avatar server', () => {
     ['a picture address with a bad hid', () => fetch(`${base}/..%2f${other}.avatar`), 404],
   ])('refuses %s', async (_name, request, status) => {
     expect((await request()).status).toBe(status);
+  });
+
+  it('answers a request whose address no URL parser takes with 400, and keeps serving', async () => {
+    expect(await rawStatus(base, 'GET //[/avatar HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n')).toBe(400);
+    expect((await get(hid)).status).toBe(200);
   });
 
   it('keeps pictures and links of accounts only, and redirects only to the picture hosts', async () => {

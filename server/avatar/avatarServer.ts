@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import { type Logger } from '../../src/platform/ports/logger';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
+import { requestUrl } from '../requestUrl';
 import { imageType } from './imageType';
 import { errorText } from '../../src/platform/errorText';
 import { defaultLinkHosts, LinkHosts } from './linkHosts';
@@ -211,9 +212,10 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
   const log = (line: string) => logger?.debug(`avatar ${line}`);
 
   return (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://avatar');
-    const rest = url.pathname.startsWith(basePath) ? url.pathname.slice(basePath.length) : undefined;
+    const url = requestUrl(req);
+    const rest = url?.pathname.startsWith(basePath) ? url.pathname.slice(basePath.length) : undefined;
     const work = async () => {
+      if (url === undefined) throw new HttpError(400, 'not an address');
       if (rest === undefined) throw new HttpError(404, 'not found');
       if (req.method === 'GET' || req.method === 'HEAD') {
         const match = /^\/([^/]+)\.avatar$/.exec(rest);

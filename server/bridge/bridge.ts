@@ -18,6 +18,7 @@ import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type Logger } from '../../src/platform/ports/logger';
 import { AddressLimit } from '../addressLimit';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
+import { requestUrl } from '../requestUrl';
 import { carryPipes } from './sharedPipes';
 
 /** Where a page's one WebSocket for all its connections is upgraded, under the bridge's path. */
@@ -242,7 +243,8 @@ export function createBridge(options: BridgeOptions): Bridge {
 
     handleUpgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
-      if (req.headers.upgrade?.toLowerCase() !== 'websocket' || !req.headers['sec-websocket-key']) {
+      const url = requestUrl(req);
+      if (!url || req.headers.upgrade?.toLowerCase() !== 'websocket' || !req.headers['sec-websocket-key']) {
         refuse(socket, 400, 'Bad Request');
         return;
       }
@@ -261,7 +263,7 @@ export function createBridge(options: BridgeOptions): Bridge {
         return;
       }
       const address = req.socket.remoteAddress;
-      if (new URL(req.url ?? '/', 'http://bridge').pathname === PIPES_PATH) {
+      if (url.pathname === PIPES_PATH) {
         shareOne(req, socket, head, address);
         return;
       }

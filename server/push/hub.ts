@@ -24,6 +24,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { type Logger } from '../../src/platform/ports/logger';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
+import { requestUrl } from '../requestUrl';
 
 import { createGateway, type PlatformSettings } from './gateway';
 import { parsePlatformRegistration } from './platforms';
@@ -99,11 +100,7 @@ const DEFAULT_PRESENCE_MS = 15_000;
 const CLAIMS_PER_BEAT = 256;
 
 function pathOf(req: http.IncomingMessage): string {
-  try {
-    return new URL(req.url ?? '/', 'http://hub').pathname;
-  } catch {
-    return '';
-  }
+  return requestUrl(req)?.pathname ?? '';
 }
 
 function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
