@@ -398,9 +398,13 @@ export function createPushHub(options: PushHubOptions): PushHub {
       subscriber.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    subscriber.pushId = pushId;
     if (shared) await shared.seen(pushId);
     else quota.seen(pushId);
+    // A socket that closed while the shared store answered has had its close handled already:
+    // counted now, it would be held for good, and its device's posts never sent through the
+    // platform service.
+    if (subscriber.socket.readyState !== WebSocket.OPEN) return;
+    subscriber.pushId = pushId;
     let set = subscribers.get(pushId);
     if (!set) subscribers.set(pushId, (set = new Set()));
     set.add(subscriber);

@@ -240,3 +240,22 @@ it('takes over the tables and the VAPID key pair of hubs that ran before, with t
   await first.dequeue('early', (await first.queued('early'))[1].seq);
   expect(await first.queuedBytes()).toBe(0);
 });
+
+it('holds no presence for a socket that closed while its subscription was being checked', async () => {
+  const database = await newDatabase();
+  const [hub] = await hubs(1, database);
+  const device = (await post(hub, '/devices', { appId: APP })) as { pushId: string; token: string };
+  // Gone before the database has answered whether its token is right.
+  const hasty = new WebSocket(`${hub.url.replace(/^http/, 'ws')}/socket`);
+  hasty.on('error', () => {});
+  await new Promise((resolve) => hasty.once('open', resolve));
+  hasty.send(JSON.stringify({ type: 'subscribe', ...device }));
+  hasty.terminate();
+  // A real subscriber comes and goes: the device is then held by no socket of the hub.
+  const real = await subscribe(hub, device);
+  real.close();
+  const held = () => query(database, 'SELECT 1 FROM push_presence WHERE push_id = $1', [device.pushId]);
+  const deadline = Date.now() + 5_000;
+  while ((await held()).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  expect(await held()).toEqual([]);
+});
