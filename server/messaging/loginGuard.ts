@@ -45,4 +45,9 @@ export class LoginGuard {
     for (const id of begun) await this.log.forget(id);
     return 'ok';
   }
+
+  /** Forgets the failures that left the window, of every key. */
+  expire(now = Date.now()): Promise<number> {
+    return this.log.expire(now - this.limits.windowMs);
+  }
 }

@@ -46,6 +46,17 @@ describe('password guesses', () => {
     ]);
   });
 
+  it('keeps no record of a wrong log-in past its window, also of IDs and addresses never tried again', async () => {
+    const f = await start({ loginWindowMs: 100, housekeepingMs: 30 });
+    for (const [id, address] of [
+      ['once-1', '127.0.0.5'],
+      ['once-2', '127.0.0.6'],
+    ])
+      expect((await new Device(f.port, address).request(cmd.login(id, digest('x')))).status).toBe(1);
+    await pause(400);
+    expect(await f.rows('SELECT key FROM login_failures')).toEqual([]);
+  });
+
   it("one client's flood of slow hashes delays another client's log-in by a turn, not by the flood", async () => {
     // A real cost, one hash at a time: every log-in below waits for the hashes ahead of it.
     const queued = 12;

@@ -260,6 +260,11 @@ export interface AttemptLog {
   begin(key: string, since: number, now: number, attempts: number): Promise<number | undefined>;
   /** Takes back a recorded attempt (it succeeded). */
   forget(id: number): Promise<void>;
+  /**
+   * Removes every key's attempts older than `since`; returns how many. `begin` prunes only its own
+   * key, and most keys (guessed Vesk IDs, passing addresses) are never tried again.
+   */
+  expire(since: number): Promise<number>;
 }
 
 /** Digests of the requests served, for refusing replays. */

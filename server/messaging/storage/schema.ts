@@ -264,6 +264,8 @@ const migrations: Array<(d: Dialect) => string> = [
   () => `
   CREATE INDEX messages_unerased_read ON messages(cid, sender, id) WHERE read = 1 AND erased = 0 AND format = 0;
   `,
+  // Wrong log-ins past their window are removed across all keys at once.
+  () => `CREATE INDEX login_failures_at ON login_failures(at);`,
 ];
 
 export const SCHEMA_VERSION = migrations.length;

@@ -29,4 +29,8 @@ export class PostgresAttemptLog implements AttemptLog {
   async forget(id: number): Promise<void> {
     await this.db.count('attempts.forget', 'DELETE FROM login_failures WHERE rowid = $1', [id]);
   }
+
+  expire(since: number): Promise<number> {
+    return this.db.count('attempts.expire', 'DELETE FROM login_failures WHERE at <= $1', [since]);
+  }
 }

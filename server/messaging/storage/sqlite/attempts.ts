@@ -9,12 +9,14 @@ export class SqliteAttemptLog implements AttemptLog {
   private readonly recordStmt;
   private readonly pruneStmt;
   private readonly forgetStmt;
+  private readonly expireStmt;
 
   constructor(db: Db) {
     this.countStmt = db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at > ?');
     this.recordStmt = db.prepare('INSERT INTO login_failures (key, at) VALUES (?, ?)');
     this.pruneStmt = db.prepare('DELETE FROM login_failures WHERE key = ? AND at <= ?');
     this.forgetStmt = db.prepare('DELETE FROM login_failures WHERE rowid = ?');
+    this.expireStmt = db.prepare('DELETE FROM login_failures WHERE at <= ?');
   }
 
   async begin(key: string, since: number, now: number, attempts: number): Promise<number | undefined> {
@@ -25,5 +27,9 @@ export class SqliteAttemptLog implements AttemptLog {
 
   async forget(id: number): Promise<void> {
     this.forgetStmt.run(id);
+  }
+
+  async expire(since: number): Promise<number> {
+    return this.expireStmt.run(since).changes;
   }
 }
