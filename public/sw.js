@@ -35,13 +35,17 @@ function pushData(event) {
   }
 }
 
+/**
+ * The texts the app's screens are in for the browser's language: Russian for Russian as spoken in
+ * Russia ("ru-RU"), English for every other, as the app chooses its own.
+ */
+function textsFor(language) {
+  return /^ru[-_]ru$/i.test(String(language || '')) ? BODIES.ru : BODIES.en;
+}
+
 /** The notification for a data map: the title, and a body naming the kind of event. */
 function notificationFor(data, language) {
-  const texts = String(language || '')
-    .toLowerCase()
-    .startsWith('ru')
-    ? BODIES.ru
-    : BODIES.en;
+  const texts = textsFor(language);
   const body = Object.prototype.hasOwnProperty.call(texts, data.type) ? texts[data.type] : texts.other;
   const cid = typeof data.cid === 'string' ? data.cid : '';
   // One notification per chat: a newer one replaces the older, and still alerts.

@@ -94,6 +94,14 @@ describe('service worker', () => {
       { body: 'A chat has changed' },
     ],
     ['a Russian browser', [], 'ru-RU', JSON.stringify({ type: 'NewMessage', cid: CID }), { body: 'Новое сообщение' }],
+    // The app shows Russian only for Russia; its notifications say what its screens would.
+    [
+      'a browser in Russian of no country',
+      [],
+      'ru',
+      JSON.stringify({ type: 'NewMessage', cid: CID }),
+      { body: 'New message' },
+    ],
     ['a payload that is not a data map', [], 'en', '[1,2]', { body: 'New notification', tag: 'vesk', data: {} }],
     ['no payload', [], 'en', undefined, { body: 'New notification', tag: 'vesk' }],
   ])('a push with %s', async (_name, windows, language, payload, expected) => {
