@@ -43,6 +43,14 @@ export const reqChat: Handler = async (ctx) => {
   if (invitee === hid) return refuse(Status.badRequest);
   if (!(await services.accounts.byHid(invitee))) return refuse(Status.notFound);
   if (await services.chats.find(cid)) return refuse(ReqChatStatus.cidTaken);
+  // Checked before the insert, so chats racing in on several connections may pass the bound by as
+  // many: it bounds what an account can make the server keep, and another's chat list, not to the unit.
+  const { chatsPerAccount } = services.settings;
+  for (const member of [hid, invitee])
+    if ((await services.chats.countFor(member)) >= chatsPerAccount) {
+      services.logger.debug(`reqChat refused: an account is in ${chatsPerAccount} chats`);
+      return refuse(Status.limited);
+    }
   try {
     await services.chats.insert({ cid, owner: hid, invitee, mode, greeting });
   } catch (error) {

@@ -58,6 +58,12 @@ export interface ServerSettings extends RetentionSettings {
   sendMessagesPerMinute: number;
   sendBytesPerMinute: number;
   storedBytesPerAccount: number;
+  /**
+   * Chats one account may be in, invited or inviting, accepted or not: past it `reqChat` answers
+   * `Status.limited` to an inviter that holds as many, and for an invitee that does. Each chat is a
+   * row, and each is in every answer to its members' `getChats`.
+   */
+  chatsPerAccount: number;
   /** How often expired sessions and replay records are removed. */
   housekeepingMs: number;
   /** Wrong PINs (`authPin`, `respChat`) an account may send within `pinWindowMs`. */
@@ -98,6 +104,7 @@ export const defaultSettings: ServerSettings = {
   sendMessagesPerMinute: 1200,
   sendBytesPerMinute: 256 * 1024 * 1024,
   storedBytesPerAccount: 4 * 1024 * 1024 * 1024,
+  chatsPerAccount: 10_000,
   pinAttempts: 5,
   pinWindowMs: 15 * 60_000,
   fetchLimit: 400,

@@ -207,6 +207,27 @@ describe('per-account quotas', () => {
     }
   });
 
+  it('an account in as many chats as the limit can neither invite nor be invited, until one is removed', async () => {
+    const limited = await ServerFixture.start({ chatsPerAccount: 2 });
+    try {
+      const [a, b, c, d] = await Promise.all(['a', 'b', 'c', 'd'].map((name) => signUp(limited, `chats-${name}`)));
+      const invite = async (from: SignedUp, to: SignedUp) => {
+        const cid = toHex(randomBytes(32));
+        return { cid, status: (await from.device.request(cmd.reqChat(from.hid, to.hid, cid, 'hi'))).status };
+      };
+      const first = await invite(a, b);
+      expect([first.status, (await invite(a, c)).status]).toEqual([0, 0]);
+      // Whichever side the full account is on.
+      expect([(await invite(a, d)).status, (await invite(d, a)).status]).toEqual([8, 8]);
+      expect((await invite(b, c)).status).toBe(0);
+      expect((await a.device.request(cmd.allChats(a.hid))).params).toHaveLength(2);
+      expect((await a.device.request(cmd.killChat(a.hid, first.cid))).status).toBe(0);
+      expect((await invite(d, a)).status).toBe(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('bytes stored are given back when their chat is removed', async () => {
     const limited = await ServerFixture.start({ storedBytesPerAccount: 100 });
     try {

@@ -173,6 +173,8 @@ export interface ChatStore {
   delete(cid: string): Promise<boolean>;
   /** The account's chats, oldest invitation first, with their counts and members in one read. */
   listFor(hid: string): Promise<ListedChat[]>;
+  /** How many chats the account is in, as inviter or invitee, in any state. */
+  countFor(hid: string): Promise<number>;
 }
 
 export function isMember(chat: ChatRow, hid: string): boolean {

@@ -46,6 +46,16 @@ export class PostgresChats implements ChatStore {
     return (await this.db.count('chats.delete', 'DELETE FROM chats WHERE cid = $1', [cid])) === 1;
   }
 
+  async countFor(hid: string): Promise<number> {
+    // Two counts on the two indexes; an account never invites itself, so they never overlap.
+    const [row] = await this.db.rows<{ n: number }>(
+      'chats.count',
+      'SELECT ((SELECT COUNT(*) FROM chats WHERE owner = $1) + (SELECT COUNT(*) FROM chats WHERE invitee = $1))::int AS n',
+      [hid],
+    );
+    return row.n;
+  }
+
   async listFor(hid: string): Promise<ListedChat[]> {
     return (await this.db.rows<ListedRow>('chats.list', LIST, [hid])).map(listedChat);
   }

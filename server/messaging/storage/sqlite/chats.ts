@@ -22,6 +22,7 @@ export class SqliteChats implements ChatStore {
   private readonly acceptStmt;
   private readonly deleteStmt;
   private readonly listStmt;
+  private readonly countStmt;
 
   constructor(db: Db) {
     this.findStmt = db.prepare('SELECT * FROM chats WHERE cid = ?');
@@ -32,6 +33,10 @@ export class SqliteChats implements ChatStore {
     this.acceptStmt = db.prepare('UPDATE chats SET state = 1, invitee_key = ? WHERE cid = ? AND state = 0');
     this.deleteStmt = db.prepare('DELETE FROM chats WHERE cid = ?');
     this.listStmt = db.prepare(chatListQuery);
+    // Two counts on the two indexes; an account never invites itself, so they never overlap.
+    this.countStmt = db.prepare(
+      'SELECT (SELECT COUNT(*) FROM chats WHERE owner = @hid) + (SELECT COUNT(*) FROM chats WHERE invitee = @hid) AS n',
+    );
   }
 
   async find(cid: string): Promise<ChatRow | undefined> {
@@ -49,6 +54,10 @@ export class SqliteChats implements ChatStore {
   /** The chat and, by cascade, its messages. */
   async delete(cid: string): Promise<boolean> {
     return this.deleteStmt.run(cid).changes === 1;
+  }
+
+  async countFor(hid: string): Promise<number> {
+    return (this.countStmt.get({ hid }) as { n: number }).n;
   }
 
   async listFor(hid: string): Promise<ListedChat[]> {
