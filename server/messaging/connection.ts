@@ -6,7 +6,9 @@
 // What a connection may hold is bounded before anything is known about it: a packet may grow past
 // `preSessionLimit` only once its first bytes name a session bound to an account, every held byte
 // counts against the budget shared by all connections, and a packet must arrive whole by a
-// deadline set at its first byte, which a trickle of bytes cannot push back.
+// deadline set at its first byte, which a trickle of bytes cannot push back. Answers are bounded
+// the same way from the other side: while one is still queued for a client that does not read, no
+// further packet is read or handled, so a few small requests cannot pile up large answers.
 import type net from 'node:net';
 
 import { lineText, type LogLine } from '../../src/platform/ports/logger';
@@ -58,6 +60,8 @@ export class Connection {
   private lookingUp = false;
   /** Chunks received meanwhile (reading is paused, so these are few). */
   private deferred: Buffer[] = [];
+  /** Settles once the socket has taken the queued answers (or closed); undefined when none wait. */
+  private draining: Promise<void> | undefined;
 
   constructor(
     private readonly socket: net.Socket,
@@ -139,6 +143,7 @@ export class Connection {
     this.packets++;
     if (++this.waiting >= MAX_WAITING_PACKETS) this.socket.pause();
     const work = this.queue
+      .then(() => this.draining)
       .then(() => this.handle(packet))
       .finally(() => {
         this.services.received.give(charged);
@@ -186,7 +191,7 @@ export class Connection {
   }
 
   private resumeReading(): void {
-    if (!this.closed && !this.lookingUp && this.waiting < MAX_WAITING_PACKETS) this.socket.resume();
+    if (!this.closed && !this.lookingUp && !this.draining && this.waiting < MAX_WAITING_PACKETS) this.socket.resume();
   }
 
   private async handle(bytes: Uint8Array): Promise<void> {
@@ -263,7 +268,21 @@ export class Connection {
   private send(packet: Uint8Array): void {
     if (this.closed || this.socket.destroyed) return;
     this.services.idle.touch(this);
-    this.socket.write(packet);
+    if (this.socket.write(packet) || this.draining) return;
+    // An answer of up to `fetchBytes` for a request of a hundred: without this wait, a client that
+    // never reads would have each further request's answer held in our memory.
+    this.socket.pause();
+    this.draining = new Promise<void>((resolve) => {
+      const done = () => {
+        this.socket.off('drain', done);
+        this.socket.off('close', done);
+        this.draining = undefined;
+        resolve();
+        this.resumeReading();
+      };
+      this.socket.on('drain', done);
+      this.socket.on('close', done);
+    });
   }
 
   /** "STCPE", then the connection is ended: a refused exchange is not resumed. */

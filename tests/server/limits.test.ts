@@ -4,11 +4,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { type ServerSettings } from '../../server/messaging/settings';
-import { ascii, concatBytes } from '../../src/protocol/bytes';
+import { randomBytes } from 'node:crypto';
+
+import { ascii, concatBytes, fromHex, toHex } from '../../src/protocol/bytes';
 import { commandBuilders as cmd } from '../../src/protocol/commands';
 import { Marker } from '../../src/protocol/packet';
 import { Session, sessions } from '../../src/protocol/session';
-import { handshake, RawConnection, readResponse, transportPayload } from './driver';
+import { digest, handshake, RawConnection, readResponse, transportPayload } from './driver';
 import { ServerFixture, signUp } from './fixture';
 
 let fixture: ServerFixture | undefined;
@@ -86,6 +88,45 @@ describe('buffered bytes', () => {
     expect(await closedWithin(fourth, 100)).toBe(false);
     fourth.destroy();
     expect(await serves(f)).toBe(true);
+  });
+});
+
+describe('answers the client does not read', () => {
+  it('the next request waits until the last answer has gone out, and is served once the client reads', async () => {
+    const f = await start({});
+    const owner = await signUp(f, 'file-owner');
+    const reader = await signUp(f, 'file-reader');
+    const cid = toHex(randomBytes(32));
+    await owner.device.request(cmd.reqChat(owner.hid, reader.hid, cid, ''));
+    await reader.device.request(cmd.respChat(reader.hid, cid, digest('1234'), new Uint8Array(32)));
+    // A file far larger than what the sockets of loopback hold between them.
+    const file = concatBytes(
+      fromHex(cid),
+      fromHex(owner.hid),
+      Uint8Array.of(1),
+      new Uint8Array(16 << 20),
+      ascii('null'),
+    );
+    const id = (await owner.device.request(cmd.putMessage(owner.hid, cid, file))).params[0] as number;
+
+    const conn = await RawConnection.open(f.port, reader.device.env);
+    conn.socket.pause();
+    const seed = sessions(reader.device.env);
+    const records = [0, 1].map(() => new Session(conn.env, { id: seed.id, sharedKey: seed.sharedKey }));
+    const served = () => f.logger.lines.filter((line) => /CommandsV1\.getFile session \w+ status 0/.test(line)).length;
+    conn.send(Marker.request, await transportPayload(records[0], cmd.getFile(cid, id, 1)));
+    while (served() === 0) await new Promise((r) => setTimeout(r, 10));
+    // Packets have no length: each request goes out once the one before it was served.
+    conn.send(Marker.request, await transportPayload(records[1], cmd.getFile(cid, id, 1)));
+    // Time for a server that queues one answer after another to have served it.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(served()).toBe(1);
+    conn.socket.resume();
+    // The second answer may reach us in the same read as the first one's end (packets have no
+    // length), so the answer is not opened: that it came and that the second was served count here.
+    expect(await conn.nextMarker()).toBe(Marker.response);
+    while (served() < 2) await new Promise((r) => setTimeout(r, 10));
+    conn.destroy();
   });
 });
 
