@@ -1,7 +1,7 @@
 // The far side of the client figures, in a worker thread of its own as a server is on a machine of
 // its own: the messaging server, warmed up by a client of the worker's (a server that has been up
-// a while), a bare TCP listener per exchange answering the same number of bytes, and a TLS 1.3
-// listener. The worker also makes what the timed client needs (a session, an account with a chat)
+// a while), a bare TCP listener per exchange answering the same number of bytes, a TLS 1.3
+// listener, and a responder that answers look-ups with no server behind it. The worker also makes what the timed client needs (a session, an account with a chat)
 // with its own client code, so that the client code of the main thread starts cold.
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -14,6 +14,7 @@ import { generate } from 'selfsigned';
 
 import { RecordingPushSender } from '../server/messaging/push';
 import { startMessagingServer } from '../server/messaging/server';
+import { responseBytes } from '../server/messaging/wire';
 import { createNodeEnv } from '../src/platform/node/env';
 import { netSocketConnector } from '../src/platform/node/netSocket';
 import { type Env } from '../src/platform/ports/env';
@@ -23,6 +24,9 @@ import { commandBuilders } from '../src/protocol/commands';
 import { sessions } from '../src/protocol/session';
 import { VServer } from '../src/protocol/vServer';
 import { Device, digest } from '../tests/server/driver';
+import { plainRequest, sealedAnswer } from './plainClient';
+
+const TERMINATOR = Buffer.from('STCPP');
 
 export interface Exchange {
   /** Bytes the client sends, and bytes the server answers. */
@@ -34,6 +38,11 @@ export interface ClientServers {
   messagingPort: number;
   /** A session the server knows, not bound to an account: for look-ups. */
   lookUpSession: { id: string; sharedKey: number[] };
+  /**
+   * Answers every "TRREQ" of the look-up session with the server's answer to the look-up, sealed
+   * under the request's nonce, on node:crypto and nothing else: the client's share of a request.
+   */
+  responderPort: number;
   lookUp: Exchange & { barePort: number };
   /** The writer's session, bound to its account, and the chat it sends into. */
   writer: { id: string; sharedKey: number[]; hid: string; cid: string; block: number[] };
@@ -98,6 +107,31 @@ async function bareFor(kind: Exchange, servers: net.Server[]): Promise<number> {
   });
   servers.push(server);
   return listen(server);
+}
+
+/**
+ * The responder of `ClientServers.responderPort`. What it answers is the server's own answer to
+ * the look-up, asked once and taken apart, so that the bytes and their sizes are the server's.
+ */
+async function responderFor(port: number, seed: { id: string; sharedKey: number[] }, servers: net.Server[]) {
+  const session = { id: Buffer.from(seed.id, 'hex'), key: Buffer.from(seed.sharedKey) };
+  const command = commandBuilders.getAgent(LOOK_UP);
+  const { answer } = await plainRequest(port, command, session);
+  const plain = responseBytes(command[1], answer.status, answer.params);
+  const responder = net.createServer((socket) => {
+    socket.setNoDelay(true);
+    let held: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      held.push(chunk);
+      if (!chunk.subarray(-TERMINATOR.length).equals(TERMINATOR)) return;
+      const request = Buffer.concat(held);
+      held = [];
+      socket.write(sealedAnswer(session.key, request, plain));
+    });
+    socket.on('error', () => undefined);
+  });
+  servers.push(responder);
+  return listen(responder);
 }
 
 /** Two accounts with an accepted chat; the first one's device, ready to send into it. */
@@ -170,9 +204,11 @@ async function serve(): Promise<ClientServers & { close(): Promise<void> }> {
   bare.push(secure);
   const lookUpSession = createNodeEnv({ config });
   await ask(lookUpSession);
+  const lookUpSeed = seedOf(lookUpSession);
   return {
     messagingPort: server.port,
-    lookUpSession: seedOf(lookUpSession),
+    lookUpSession: lookUpSeed,
+    responderPort: await responderFor(server.port, lookUpSeed, bare),
     lookUp: { ...lookUp, barePort: await bareFor(lookUp, bare) },
     writer: { ...seedOf(chat.device.env), hid: chat.hid, cid: chat.cid, block: Array.from(block) },
     putMessage: { ...putMessage, barePort: await bareFor(putMessage, bare) },

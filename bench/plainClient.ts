@@ -44,6 +44,24 @@ function packet(marker: string, payload: Buffer): Buffer {
   return Buffer.concat([Buffer.from([1]), Buffer.from(marker), payload, TERMINATOR]);
 }
 
+/** A "TRREQ" packet carrying `command` in a known session, under a nonce of its own. */
+export function sealedRequest(session: PlainSession, command: Uint8Array): Buffer {
+  const nonce = randomBytes(12);
+  return packet('TRREQ', Buffer.concat([session.id, nonce, seal(session.key, nonce, Buffer.from(command))]));
+}
+
+/** Where a "TRREQ" packet holds its nonce: after the lead byte, the marker and the identifier. */
+const REQUEST_NONCE_AT = 1 + 5 + 32;
+
+/**
+ * The server's "TRRES" packet answering the request `request` (a whole "TRREQ" packet) with
+ * `plain`, sealed under the request's nonce as a server seals it.
+ */
+export function sealedAnswer(key: Buffer, request: Buffer, plain: Uint8Array): Buffer {
+  const nonce = request.subarray(REQUEST_NONCE_AT, REQUEST_NONCE_AT + 12);
+  return Buffer.concat([Buffer.from('TRRES'), seal(key, nonce, Buffer.from(plain)), TERMINATOR]);
+}
+
 /** The answer's status and parameters (the data blocks are only split off). */
 export interface PlainAnswer {
   status: number;
@@ -76,10 +94,11 @@ export function plainRequest(
     let received: Buffer[] = [];
     let current = session;
     let privateKey: KeyObject | undefined;
-    let nonce = randomBytes(12);
+    let nonce: Buffer = randomBytes(12);
     const sendCommand = (s: PlainSession) => {
-      nonce = randomBytes(12);
-      socket.write(packet('TRREQ', Buffer.concat([s.id, nonce, seal(s.key, nonce, Buffer.from(command))])));
+      const request = sealedRequest(s, command);
+      nonce = request.subarray(REQUEST_NONCE_AT, REQUEST_NONCE_AT + 12);
+      socket.write(request);
     };
     const onPacket = (bytes: Buffer) => {
       const marker = bytes.subarray(0, 5).toString('latin1');

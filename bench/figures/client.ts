@@ -6,7 +6,10 @@
 //   and for `putMessage`, which the server stores before it answers;
 // - the first request with its handshake against a TLS 1.3 connection (self-signed certificate,
 //   verified by the client) carrying the same request and answer;
-// - both against a second client of the protocol written on node:crypto alone (bench/plainClient.ts).
+// - both against a second client of the protocol written on node:crypto alone (bench/plainClient.ts);
+// - the steady look-up split in two, each share against the same bare exchange: the client's (our
+//   client against a responder that only seals the server's answer under the request's nonce) and
+//   the server's (requests sealed before the clock starts, sent by a bare client).
 // The client runs in the node Env, with its node:crypto adapter.
 import net from 'node:net';
 import tls from 'node:tls';
@@ -16,7 +19,7 @@ import { commandBuilders } from '../../src/protocol/commands';
 import { VServer } from '../../src/protocol/vServer';
 import { LOOK_UP, startClientServers } from '../clientServers';
 import { compared, type Figure, sideBySide } from '../figure';
-import { plainRequest, type PlainSession } from '../plainClient';
+import { plainRequest, type PlainSession, sealedRequest } from '../plainClient';
 
 /** Writes `request` bytes on an open stream and completes once `answer` bytes have come back. */
 function carry(socket: net.Socket, request: Buffer, answer: number): Promise<void> {
@@ -82,6 +85,29 @@ const figure: Figure = {
       const steady = await sideBySide(() => ask(known), bareLookUp, 2001, 4000);
       const steadyPut = await sideBySide(() => put(writer), barePut, 1001, 1000);
 
+      // The two shares of the steady look-up.
+      const atResponder = createNodeEnv({
+        config: { ...config, serverPort: servers.responderPort },
+        sessions: seed(servers.lookUpSession),
+      });
+      const clientShare = await sideBySide(() => ask(atResponder), bareLookUp, 2001, 4000);
+      const lookUpSession = {
+        id: Buffer.from(servers.lookUpSession.id, 'hex'),
+        key: Buffer.from(servers.lookUpSession.sharedKey),
+      };
+      const lookUpCommand = commandBuilders.getAgent(LOOK_UP);
+      // Each with a nonce of its own: the server serves a nonce once.
+      const sealed = Array.from({ length: 3002 }, () => sealedRequest(lookUpSession, lookUpCommand));
+      const sealedLookUp = () =>
+        new Promise<void>((resolve, reject) => {
+          const socket = net.createConnection({ host: '127.0.0.1', port: servers.messagingPort }, () => {
+            carry(socket, sealed.pop()!, lookUp.received).then(resolve, reject);
+          });
+          socket.setNoDelay(true);
+          socket.on('error', reject);
+        });
+      const serverShare = await sideBySide(sealedLookUp, bareLookUp, 2001, 1000);
+
       const tlsRequest = () =>
         new Promise<void>((resolve, reject) => {
           const request = Buffer.alloc(lookUp.sent, 1);
@@ -139,6 +165,27 @@ const figure: Figure = {
           cold.reference,
           1.5,
         ),
+        {
+          ...compared(
+            "look-up, the client's share: node Env client against a responder that only seals the answer, vs bare TCP",
+            'ms',
+            clientShare.ours,
+            clientShare.reference,
+            1.25,
+          ),
+          // Where the steady look-up's cost lies, reported beside it.
+          target: undefined,
+        },
+        {
+          ...compared(
+            "look-up, the server's share: requests sealed beforehand, sent by a bare client, vs bare TCP",
+            'ms',
+            serverShare.ours,
+            serverShare.reference,
+            1.25,
+          ),
+          target: undefined,
+        },
         {
           ...compared(
             `putMessage with a known session (${sizes(putMessage)}), steady, vs bare TCP connect + same bytes`,
