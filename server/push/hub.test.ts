@@ -64,6 +64,9 @@ interface Subscriber {
   /** Resolves when `count` messages have arrived in all. */
   received(count: number): Promise<Array<Record<string, unknown>>>;
   send(message: unknown): void;
+  /** Stops and starts reading the socket. */
+  pause(): void;
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -87,6 +90,8 @@ function connect(hub: RunningPushHub, first?: unknown): Subscriber {
         ? Promise.resolve(messages)
         : new Promise((resolve) => waiting.push({ count, resolve: () => resolve(messages) })),
     send: (message) => socket.send(JSON.stringify(message)),
+    pause: () => socket.pause(),
+    resume: () => socket.resume(),
     close: async () => {
       socket.close();
       await closed;
@@ -176,6 +181,27 @@ describe('push hub', () => {
     const third = await subscribe(hub, device);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(third.messages.slice(1).map((m) => (m.data as { cid: string }).cid)).toEqual(['c5']);
+  });
+
+  it('drops a subscriber that does not read once a megabyte waits for it, and queues what comes later', async () => {
+    const hub = await start();
+    const device = await register(hub);
+    const deaf = await subscribe(hub, device);
+    deaf.pause();
+    // Far more than the sockets of loopback hold between them.
+    const posts = 600;
+    for (let i = 1; i <= posts; i++)
+      await notify(hub, [device.pushId], { type: 'NewMessage', cid: `c${i}`, pad: 'x'.repeat(60_000) });
+    deaf.resume();
+    const outcome = await Promise.race([
+      deaf.closed.then(() => 'dropped'),
+      deaf.received(posts + 1).then(() => 'kept'),
+    ]);
+    expect(outcome).toBe('dropped');
+    for (const cid of ['q1', 'q2', 'q3']) await notify(hub, [device.pushId], { type: 'NewMessage', cid });
+    const back = await subscribe(hub, device);
+    const queued = (await back.received(4)).slice(1);
+    expect(queued.map((m) => (m.data as { cid: string }).cid)).toEqual(['q1', 'q2', 'q3']);
   });
 
   it('keeps push ids, tokens and queued notifications across a restart', async () => {

@@ -90,6 +90,12 @@ export interface PushHub {
 
 const MAX_BODY = 128 * 1024;
 const MAX_SOCKET_MESSAGE = 4 * 1024;
+/**
+ * Bytes that may wait to be sent to one subscriber. Anyone who knows a push id may post to it, so a
+ * subscriber that stops reading would otherwise have every post held in our memory; past this it
+ * is dropped, and what comes after is queued for it as for any device that is away.
+ */
+const MAX_SUBSCRIBER_BACKLOG = 1024 * 1024;
 const CLOSE_BAD_MESSAGE = 4400;
 const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_TIMEOUT = 4408;
@@ -239,6 +245,19 @@ export function createPushHub(options: PushHubOptions): PushHub {
     (pushId) => subscribers.has(pushId),
     () => subscribers.keys(),
   );
+  /** Sends `text` to the subscriber unless its backlog is full, which drops it; false when not sent. */
+  function sendTo(subscriber: Subscriber, text: string): boolean {
+    const { socket } = subscriber;
+    if (socket.readyState !== WebSocket.OPEN) return false;
+    if (socket.bufferedAmount + Buffer.byteLength(text) > MAX_SUBSCRIBER_BACKLOG) {
+      logger.debug(`push hub: dropped a subscriber of ${subscriber.pushId ?? 'no id'} that does not read`);
+      socket.terminate();
+      return false;
+    }
+    socket.send(text);
+    return true;
+  }
+
   /** Sends a notification taken from the shared queue through the device's platform service. */
   function sendThroughPlatform(push: PlatformPush): void {
     const notification = JSON.parse(push.body) as { data: Record<string, PushJson>; contentAvailable: boolean };
@@ -271,9 +290,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
       subscriber.sending = subscriber.sending
         .then(async () => {
           for (const queued of await shared!.queued(pushId, subscriber.sentSeq)) {
-            if (subscriber.socket.readyState !== WebSocket.OPEN) return;
             const notification = JSON.parse(queued.body) as Record<string, unknown>;
-            subscriber.socket.send(JSON.stringify({ ...notification, seq: queued.seq }));
+            if (!sendTo(subscriber, JSON.stringify({ ...notification, seq: queued.seq }))) return;
             subscriber.sentSeq = queued.seq;
           }
         })
@@ -322,11 +340,9 @@ export function createPushHub(options: PushHubOptions): PushHub {
     for (const pushId of post.pushIds) {
       if (store.appOf(pushId) !== post.appId) continue;
       recipients++;
-      const live = [...(subscribers.get(pushId) ?? [])].filter((s) => s.socket.readyState === WebSocket.OPEN);
-      if (live.length > 0) {
-        for (const s of live) s.socket.send(message);
-        continue;
-      }
+      let reached = false;
+      for (const s of subscribers.get(pushId) ?? []) if (sendTo(s, message)) reached = true;
+      if (reached) continue;
       if (options.queueLimit > 0) {
         store.enqueue(pushId, message, options.queueLimit);
         quota.trim(pushId);
@@ -411,11 +427,11 @@ export function createPushHub(options: PushHubOptions): PushHub {
     // Recorded before the queue is read: a post that does not see this presence is sent through
     // the platform as well, and one that sees it is queued in time to be read or heard of here.
     await presence?.update(pushId);
-    subscriber.socket.send(JSON.stringify({ type: 'subscribed' }));
+    if (!sendTo(subscriber, JSON.stringify({ type: 'subscribed' }))) return;
     if (shared) return sendQueued(pushId);
     for (const queued of store.queued(pushId)) {
       const notification = JSON.parse(queued.body) as Record<string, unknown>;
-      subscriber.socket.send(JSON.stringify({ ...notification, seq: queued.seq }));
+      if (!sendTo(subscriber, JSON.stringify({ ...notification, seq: queued.seq }))) return;
     }
   }
 
