@@ -1,9 +1,10 @@
 // The native half of `npm test`, offline and without a device: the android and ios bundles export
 // and carry no server or Node code, and a prebuild in a temporary copy of the project generates an
-// AndroidManifest.xml and an Info.plist that ask for what the app uses and for nothing else. Each
-// permission, usage text and query the app may ask for is listed below with the reason it is
-// there; anything the generated projects ask for beyond the lists fails the check, and so does
-// anything missing from them. Prints one line per finding and exits 1 when there is one.
+// AndroidManifest.xml and an Info.plist that ask for what the app uses and for nothing else, and a
+// privacy manifest that gives the store a reason for each API it asks one for and says what the
+// app collects. Each permission, usage text, query, API and collected datum is listed below with
+// the reason it is there; anything the generated projects ask for or declare beyond the lists
+// fails the check, and so does anything missing from them. Prints one line per finding and exits 1 when there is one.
 //
 // The Android permissions are those of the app's manifest together with the manifests of the
 // linked native libraries, the way Gradle's manifest merger combines them (a `tools:node="remove"`
@@ -61,6 +62,40 @@ export const iosUsageTexts: Readonly<Record<string, RegExp>> = {
 };
 
 export const SCHEME = 'vesk';
+
+/**
+ * The APIs the store asks a reason for that the app target's native code calls (React Native's
+ * own; the Expo modules and libraries that call others carry privacy manifests of their own), with
+ * the one reason each may be used for.
+ */
+export const iosAccessedApis: Readonly<Record<string, { reason: string; why: string }>> = {
+  NSPrivacyAccessedAPICategoryUserDefaults: {
+    reason: 'CA92.1',
+    why: "React Native keeps the app's own settings in its user defaults, read by this app only",
+  },
+  NSPrivacyAccessedAPICategoryFileTimestamp: {
+    reason: 'C617.1',
+    why: "the dates of files inside the app's own container (cached files, the bundle's assets) are read",
+  },
+  NSPrivacyAccessedAPICategorySystemBootTime: {
+    reason: '35F9.1',
+    why: "React Native measures the time between the app's own events from the system's uptime",
+  },
+};
+
+/**
+ * What the app hands its servers that the store counts as collected, each linked to the account,
+ * for the app's function and never for tracking. Messages, pictures, documents and voice are
+ * encrypted on the device, which the store does not count as collected.
+ */
+export const iosCollectedData: Readonly<Record<string, string>> = {
+  NSPrivacyCollectedDataTypeUserID: 'the Vesk ID, and the Google or Apple account of a social sign-up',
+  NSPrivacyCollectedDataTypeName: 'the name in the profile',
+  NSPrivacyCollectedDataTypePhoneNumber: 'the phone in the profile, by which others find the user',
+  NSPrivacyCollectedDataTypeEmailAddress: 'the e-mail in the profile, by which others find the user',
+  NSPrivacyCollectedDataTypePhotosorVideos: 'the profile picture, kept by the avatar server',
+  NSPrivacyCollectedDataTypeDeviceID: 'the push id the hub reaches the device by, kept with the account',
+};
 
 // --- running tools ---------------------------------------------------------------------------
 
@@ -167,6 +202,54 @@ export function checkInfoPlist(info: PlistObject): string[] {
   return problems;
 }
 
+// --- the privacy manifest ----------------------------------------------------------------------
+
+const FOR_THE_APP = 'NSPrivacyCollectedDataTypePurposeAppFunctionality';
+
+/**
+ * The store refuses an upload whose code calls an API of `iosAccessedApis` without a reason in
+ * the app's PrivacyInfo.xcprivacy; the manifest must also be a resource of the app target.
+ */
+export function checkPrivacyManifest(manifest: PlistObject | undefined, project: string): string[] {
+  if (!manifest) return ['ios: prebuild made no PrivacyInfo.xcprivacy'];
+  const problems: string[] = [];
+  if (!/PrivacyInfo\.xcprivacy in Resources/.test(project))
+    problems.push('ios: PrivacyInfo.xcprivacy is not among the resources of the app target');
+  if (manifest.NSPrivacyTracking !== false) problems.push('ios: NSPrivacyTracking is not false');
+  const domains = manifest.NSPrivacyTrackingDomains;
+  if (Array.isArray(domains) && domains.length > 0) problems.push('ios: the manifest names tracking domains');
+  const listed = (key: string): PlistObject[] => (Array.isArray(manifest[key]) ? (manifest[key] as PlistObject[]) : []);
+  const accessed = new Map(listed('NSPrivacyAccessedAPITypes').map((e) => [e.NSPrivacyAccessedAPIType, e]));
+  for (const [api, { reason, why }] of Object.entries(iosAccessedApis)) {
+    const reasons = accessed.get(api)?.NSPrivacyAccessedAPITypeReasons;
+    if (!Array.isArray(reasons) || reasons.length !== 1 || reasons[0] !== reason)
+      problems.push(`ios: ${api} is not declared with the reason ${reason} (${why})`);
+  }
+  for (const api of accessed.keys())
+    if (typeof api !== 'string' || !(api in iosAccessedApis))
+      problems.push(`ios: ${JSON.stringify(api)} is declared and not in the list of APIs the app calls`);
+  const collected = new Map(listed('NSPrivacyCollectedDataTypes').map((e) => [e.NSPrivacyCollectedDataType, e]));
+  for (const [type, what] of Object.entries(iosCollectedData)) {
+    const entry = collected.get(type);
+    const purposes = entry?.NSPrivacyCollectedDataTypePurposes;
+    if (!entry) problems.push(`ios: ${type} is not declared as collected (${what})`);
+    else if (
+      entry.NSPrivacyCollectedDataTypeLinked !== true ||
+      entry.NSPrivacyCollectedDataTypeTracking !== false ||
+      !Array.isArray(purposes) ||
+      purposes.length !== 1 ||
+      purposes[0] !== FOR_THE_APP
+    )
+      problems.push(`ios: ${type} is not declared as linked, for the app's function only, not for tracking`);
+  }
+  for (const type of collected.keys())
+    if (typeof type !== 'string' || !(type in iosCollectedData))
+      problems.push(
+        `ios: ${JSON.stringify(type)} is declared as collected and not in the list of what the app collects`,
+      );
+  return problems;
+}
+
 // --- images ------------------------------------------------------------------------------------
 
 /** Width, height and whether the PNG has an alpha channel. */
@@ -246,7 +329,16 @@ async function prebuildChecks(): Promise<string[]> {
     );
     if (!iosName) return [...problems, 'ios: prebuild made no Info.plist'];
     const info = plist.parse(readFileSync(path.join(project, 'ios', iosName, 'Info.plist'), 'utf8')) as PlistObject;
-    problems.push(...checkInfoPlist(info), ...checkImages(project, iosName));
+    const privacyFile = path.join(project, 'ios', iosName, 'PrivacyInfo.xcprivacy');
+    const privacy = existsSync(privacyFile)
+      ? (plist.parse(readFileSync(privacyFile, 'utf8')) as PlistObject)
+      : undefined;
+    const xcodeProject = readFileSync(path.join(project, 'ios', `${iosName}.xcodeproj`, 'project.pbxproj'), 'utf8');
+    problems.push(
+      ...checkInfoPlist(info),
+      ...checkPrivacyManifest(privacy, xcodeProject),
+      ...checkImages(project, iosName),
+    );
     return problems;
   } finally {
     rmSync(project, { recursive: true, force: true });
