@@ -42,7 +42,14 @@ export function carryPipes(ws: WebSocket, host: PipeHost): { close(): void } {
   /** Pipes whose server is not taking bytes: the page is not read until each has drained. */
   const blocked = new Set<number>();
   let queued = 0;
+  /** The page is not reading what we send it. */
+  let backlogged = false;
   let over = false;
+
+  /** The page is read again once no pipe's server holds it back and it has caught up with us. */
+  const readPage = () => {
+    if (blocked.size === 0 && !backlogged && ws.isPaused) ws.resume();
+  };
 
   const send = (kind: PipeFrame, n: number, body?: Uint8Array) => {
     if (ws.readyState !== ws.OPEN) return;
@@ -50,10 +57,18 @@ export function carryPipes(ws: WebSocket, host: PipeHost): { close(): void } {
     queued += frame.length;
     ws.send(frame, { binary: true }, () => {
       queued -= frame.length;
-      if (queued <= host.highWaterBytes / 2) for (const p of pipes.values()) if (p.tcp.isPaused()) p.tcp.resume();
+      if (!backlogged || queued > host.highWaterBytes / 2) return;
+      backlogged = false;
+      for (const p of pipes.values()) if (p.tcp.isPaused()) p.tcp.resume();
+      readPage();
     });
-    // The page is not reading: stop reading every server of this WebSocket until it has caught up.
-    if (queued > host.highWaterBytes) for (const p of pipes.values()) p.tcp.pause();
+    // The page is not reading: stop reading every server of this WebSocket until it has caught up,
+    // and the page too, whose frames (an open refused, say) would each add to what it does not read.
+    if (queued > host.highWaterBytes) {
+      for (const p of pipes.values()) p.tcp.pause();
+      backlogged = true;
+      ws.pause();
+    }
   };
 
   // A WebSocket with no pipes is closed after the idle time, so that it cannot hold a place.
@@ -99,7 +114,7 @@ export function carryPipes(ws: WebSocket, host: PipeHost): { close(): void } {
       clearTimeout(pipe.idle);
       pipes.delete(n);
       host.release();
-      if (blocked.delete(n) && blocked.size === 0 && ws.isPaused) ws.resume();
+      if (blocked.delete(n)) readPage();
       send(PipeFrame.closed, n, pipe.failure === undefined ? undefined : utf8(pipe.failure));
       watchUse();
     });
@@ -139,7 +154,7 @@ export function carryPipes(ws: WebSocket, host: PipeHost): { close(): void } {
           blocked.add(frame.pipe);
           ws.pause();
           pipe.tcp.once('drain', () => {
-            if (blocked.delete(frame.pipe) && blocked.size === 0) ws.resume();
+            if (blocked.delete(frame.pipe)) readPage();
           });
         }
         return;
