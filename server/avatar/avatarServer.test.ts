@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { type AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -175,6 +175,51 @@ describe('avatar server', () => {
     ['https://example.com/a.png', false],
   ])('the default picture hosts take %s: %s', (url, allowed) => {
     expect(new LinkHosts(defaultLinkHosts).allows(new URL(url))).toBe(allowed);
+  });
+
+  it('holds no more upload bytes in all than its budget: an upload past it gets 503, and one that leaves gives its share back', async () => {
+    const budgetDir = mkdtempSync(path.join(tmpdir(), 'avatar-budget-'));
+    const small = http.createServer(
+      createAvatarServer({
+        dataDir: budgetDir,
+        maxUploadBytes: 64 * 1024,
+        uploadBufferBytes: 100 * 1024,
+        isAccount: () => true,
+      }),
+    );
+    small.listen(0, '127.0.0.1');
+    await once(small, 'listening');
+    const port = (small.address() as AddressInfo).port;
+    try {
+      // Uploads that send 60 of their 64 KiB and then wait.
+      const slow = () => {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        socket.write(
+          `POST /?hid=${hid} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+            `Content-Length: ${64 * 1024}\r\n\r\n`,
+        );
+        socket.write(Buffer.alloc(60 * 1024, 0x61));
+        let answer = '';
+        const status = new Promise<number>((resolve) => {
+          socket.on('data', (d: Buffer) => (answer += d.toString()));
+          socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+        });
+        return { socket, status };
+      };
+      const uploads = [slow(), slow()];
+      expect(await Promise.race(uploads.map((u) => u.status))).toBe(503);
+      // The one still held leaves without finishing: its bytes are given back.
+      for (const u of uploads) u.socket.destroy();
+      await Promise.all(uploads.map((u) => u.status));
+      const form = new FormData();
+      form.append('file', new Blob([png]), 'a.avatar');
+      expect((await fetch(`http://127.0.0.1:${port}/?hid=${hid}`, { method: 'POST', body: form })).status).toBe(200);
+    } finally {
+      small.closeAllConnections();
+      await new Promise((r) => small.close(r));
+      rmSync(budgetDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps nothing but pictures and links named by hid in its folder', () => {

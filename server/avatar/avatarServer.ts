@@ -18,6 +18,7 @@ import path from 'node:path';
 
 import { type Logger } from '../../src/platform/ports/logger';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
+import { ReceiveBudget } from '../messaging/receiveBudget';
 import { requestUrl } from '../requestUrl';
 import { imageType } from './imageType';
 import { errorText } from '../../src/platform/errorText';
@@ -30,6 +31,12 @@ export interface AvatarServerOptions {
   basePath?: string;
   /** Largest accepted request body; larger uploads get 413. */
   maxUploadBytes?: number;
+  /**
+   * Bytes all uploads still arriving may hold together; an upload past it gets 503. Each is held
+   * to `maxUploadBytes`, but a slow one keeps its bytes until the request times out, and many at
+   * once would add up to more memory than the machine has.
+   */
+  uploadBufferBytes?: number;
   /** Whether `hid` names an account: only accounts have pictures and links (404 otherwise). */
   isAccount: (hid: string) => boolean | Promise<boolean>;
   /** Hosts a link may point at (`LinkHosts` patterns); the social providers' picture hosts by default. */
@@ -58,7 +65,8 @@ function send(res: ServerResponse, status: number, text: string, head = false): 
   res.end(head ? undefined : text);
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+/** The body, charged to `budget` while it arrives and given back once it is whole or gone. */
+function readBody(req: IncomingMessage, limit: number, budget: ReceiveBudget): Promise<Uint8Array<ArrayBuffer>> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
@@ -68,19 +76,37 @@ function readBody(req: IncomingMessage, limit: number): Promise<Uint8Array<Array
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    const giveBack = () => {
+      budget.give(size);
+      size = 0;
+      chunks.length = 0;
+    };
+    const refuse = (error: HttpError) => {
+      giveBack();
+      reject(error);
+      // Stop taking bytes but let the refusal reach the client.
+      req.removeAllListeners('data');
+      req.resume();
+    };
     req.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > limit) return refuse(new HttpError(413, 'upload too large'));
+      if (!budget.take(chunk.length)) return refuse(new HttpError(503, 'too many uploads at once, try again later'));
       size += chunk.length;
-      if (size > limit) {
-        reject(new HttpError(413, 'upload too large'));
-        // Stop taking bytes but let the refusal reach the client.
-        req.removeAllListeners('data');
-        req.resume();
-        return;
-      }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
-    req.on('error', reject);
+    req.on('end', () => {
+      const body = new Uint8Array(Buffer.concat(chunks));
+      giveBack();
+      resolve(body);
+    });
+    // A client that leaves mid-upload ends neither with 'end' nor always with 'error'.
+    req.on('close', () => {
+      if (!req.complete) refuse(new HttpError(400, 'upload not finished'));
+    });
+    req.on('error', (error) => {
+      giveBack();
+      reject(error);
+    });
   });
 }
 
@@ -121,6 +147,7 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
   const { dataDir, logger } = options;
   const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   const maxUploadBytes = options.maxUploadBytes ?? 5 * 1024 * 1024;
+  const uploads = new ReceiveBudget(options.uploadBufferBytes ?? 64 * 1024 * 1024);
   const linkHosts = new LinkHosts(options.linkHosts ?? defaultLinkHosts);
   const hosts = new HostCheck(options.allowedHosts ?? defaultAllowedHosts);
   mkdirSync(dataDir, { recursive: true });
@@ -201,7 +228,7 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
       send(res, 200, 'linked');
       return;
     }
-    const body = await readBody(req, maxUploadBytes);
+    const body = await readBody(req, maxUploadBytes, uploads);
     const picture = await filePart(body, req.headers['content-type'] ?? '');
     if (!imageType(picture)) throw new HttpError(415, 'not a PNG, JPEG, GIF or WebP picture');
     await writeAtomically(pictureFile(hid), picture);
