@@ -3,6 +3,7 @@
 // and mounting under a path of another server.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -267,6 +268,29 @@ describe('push hub', () => {
     expect(await garbage.closed).toBe(4400);
     const device = await register(hub);
     await subscribe(hub, device);
+  });
+
+  it('holds no more body bytes in all than its budget: a body past it gets 503, and one that leaves gives its share back', async () => {
+    const hub = await start(undefined, { bodyBufferBytes: 100 * 1024 });
+    const { port } = new URL(hub.url);
+    // Bodies that send 60 of their 120 KiB and then wait.
+    const slow = () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.write(`POST /notifications HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${120 * 1024}\r\n\r\n`);
+      socket.write(Buffer.alloc(60 * 1024, 0x20));
+      let answer = '';
+      const status = new Promise<number>((resolve) => {
+        socket.on('data', (d: Buffer) => (answer += d.toString()));
+        socket.on('close', () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+      });
+      return { socket, status };
+    };
+    const bodies = [slow(), slow()];
+    expect(await Promise.race(bodies.map((b) => b.status))).toBe(503);
+    for (const b of bodies) b.socket.destroy();
+    await Promise.all(bodies.map((b) => b.status));
+    expect((await notify(hub, [], { pad: 'x'.repeat(60 * 1024) })).status).toBe(200);
   });
 
   it('limits registrations per address', async () => {

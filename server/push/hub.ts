@@ -24,6 +24,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 
 import { type Logger } from '../../src/platform/ports/logger';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
+import { ReceiveBudget } from '../messaging/receiveBudget';
 import { requestUrl } from '../requestUrl';
 
 import { createGateway, type PlatformSettings } from './gateway';
@@ -54,6 +55,11 @@ export interface PushHubOptions {
   limits?: Partial<DataLimits>;
   /** Registrations allowed per remote address and minute. */
   registrationsPerMinute?: number;
+  /**
+   * Bytes all request bodies still arriving may hold together; past it a request gets 503. Each is
+   * held to 128 KiB, but a slow one keeps its bytes until the request times out.
+   */
+  bodyBufferBytes?: number;
   /** A WebSocket that has not subscribed within this long is closed. */
   subscribeTimeoutMs?: number;
   /** Interval of the liveness pings; a subscriber that missed one is dropped. */
@@ -115,26 +121,41 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-function readJson(req: http.IncomingMessage): Promise<unknown> {
+/** The body as JSON, charged to `budget` while it arrives and given back once it is whole or gone. */
+function readJson(req: http.IncomingMessage, budget: ReceiveBudget): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > MAX_BODY) return reject(new HubInputError('the body is too large', 413));
     const chunks: Buffer[] = [];
     let size = 0;
+    const giveBack = () => {
+      budget.give(size);
+      size = 0;
+      chunks.length = 0;
+    };
+    const refuse = (error: Error) => {
+      giveBack();
+      reject(error);
+      req.removeAllListeners('data');
+      req.resume();
+    };
     req.on('data', (chunk: Buffer) => {
+      if (size + chunk.length > MAX_BODY) return refuse(new HubInputError('the body is too large', 413));
+      if (!budget.take(chunk.length))
+        return refuse(new HubInputError('too many requests at once, try again later', 503));
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new HubInputError('the body is too large', 413));
-        req.removeAllListeners('data');
-        req.resume();
-        return;
-      }
       chunks.push(chunk);
     });
-    req.on('error', reject);
+    // A client that leaves mid-body ends neither with 'end' nor always with 'error'.
+    req.on('close', () => {
+      if (!req.complete) refuse(new HubInputError('the body did not arrive'));
+    });
+    req.on('error', (error) => refuse(error));
     req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      giveBack();
       try {
-        resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        resolve(JSON.parse(text));
       } catch {
         reject(new HubInputError('the body is not JSON'));
       }
@@ -222,6 +243,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
     shared?.vapidKeys,
   );
   const registrations = new RateLimit(options.registrationsPerMinute ?? 120);
+  const bodies = new ReceiveBudget(options.bodyBufferBytes ?? 16 * 1024 * 1024);
   const subscribers = new Map<string, Set<Subscriber>>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE });
   const sockets = new WeakMap<WebSocket, Subscriber>();
@@ -390,7 +412,7 @@ export function createPushHub(options: PushHubOptions): PushHub {
         res.setHeader('allow', 'POST');
         return sendJson(res, 405, { error: 'use POST' });
       }
-      const body = await readJson(req);
+      const body = await readJson(req, bodies);
       if (route === '/devices') sendJson(res, 201, await register(req, body));
       else if (route === '/devices/platform') {
         await addPlatform(body);
@@ -398,8 +420,8 @@ export function createPushHub(options: PushHubOptions): PushHub {
       } else sendJson(res, 200, await deliver(body));
     } catch (error) {
       if (error instanceof HubInputError) {
-        // An oversized body is not read to its end: answer, then drop the connection.
-        if (error.status === 413) res.once('finish', () => req.socket.destroy());
+        // A body refused for its size is not read to its end: answer, then drop the connection.
+        if (error.status === 413 || error.status === 503) res.once('finish', () => req.socket.destroy());
         if (!res.headersSent) sendJson(res, error.status, { error: error.message });
         return;
       }
