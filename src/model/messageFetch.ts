@@ -1,7 +1,9 @@
 // Fetching a chat's new messages and the read receipts around it: the fetched records are merged
 // into the chat's messages by id, reported read to the server and, by a silent "StatusUpdate"
-// push, to the other members' devices; a receipt from a peer marks our own messages read.
-import { type Response } from '../protocol/commands';
+// push, to the other members' devices; a receipt from a peer marks our own messages read. A long
+// backlog comes in parts, each fetched once the server has taken the read report of the one before.
+import { type Response, SPLIT_BUDGET } from '../protocol/commands';
+import { type ResponseSink } from '../protocol/responseSink';
 import { type ServerClients } from '../protocol/vServer';
 import { MessageStatus } from '../protocol/status';
 
@@ -61,10 +63,19 @@ function saveInBackground(chat: FetchedChat): void {
   });
 }
 
-/** Reports `numbers` read to the server; its answers are neither awaited nor examined. */
-export function sendReading(chat: FetchedChat, hid: string, numbers: number[]): void {
+/**
+ * The most records one answer can bring: the codec splits an answer this many times at most, so
+ * no server hands out more at once. An answer this full may have left later messages waiting on
+ * the server, which hands them out once the ones it brought are reported read.
+ */
+export const FULL_ANSWER = SPLIT_BUDGET;
+
+/** Reports `numbers` read to the server; nobody waits for the answer, which tells when it has them. */
+export function sendReading(chat: FetchedChat, hid: string, numbers: number[]): ResponseSink {
   chat.env.logger.debug(() => `sendReading [${numbers.join(', ')}]`);
-  chat.server().reading(hid, chat.cid, numbers);
+  const server = chat.server();
+  server.reading(hid, chat.cid, numbers);
+  return server.responses;
 }
 
 /** Posts the silent read receipt to the other members' devices; the outcome is only logged. */
@@ -85,16 +96,23 @@ function messagesText(messages: Map<number, Message>): string {
   return [...messages].map(([id, m]) => `${id}: ${m.toString()}`).join(', ');
 }
 
+/** What one answer brought: the chat it went into, and the read report of its records if any. */
+interface Applied {
+  chat: FetchedChat;
+  records: number;
+  reading?: ResponseSink;
+}
+
 /**
  * One answer of the fetch. A record that does not decode, or that names another chat, stops the
  * answer: what was merged before it stays in memory unsaved, and no receipt or ready call follows,
  * so the server keeps those messages unread and hands them out again.
  */
-function applyResponse(started: FetchedChat, owner: MessageFetchOwner, response: Response): void {
+function applyResponse(started: FetchedChat, owner: MessageFetchOwner, response: Response): Applied | undefined {
   const { logger } = started.env;
   if (!response.isOk) {
     logger.debug(`GetChatEvent status ${response.status}`);
-    return;
+    return undefined;
   }
   // The messages go where the conversation reads them: into the chat's record in the list when it
   // has loaded its own map since, else into the map the fetch began with, which is then saved and
@@ -122,13 +140,36 @@ function applyResponse(started: FetchedChat, owner: MessageFetchOwner, response:
     messages.set(id, message);
   }
   markReadUpTo(messages, response.params);
+  let reading: ResponseSink | undefined;
   if (numbers.length > 0) {
-    sendReading(chat, owner.hid, numbers);
+    reading = sendReading(chat, owner.hid, numbers);
     postReceipt(chat, owner.hid, numbers);
   }
   saveInBackground(chat);
   logger.debug(() => `GetChatEvent messages(${messagesText(messages)})`);
   owner.messagesReady();
+  return { chat, records: numbers.length, reading };
+}
+
+/**
+ * After a full answer, the next part of a long backlog: fetched once the server has taken the read
+ * report, so that it hands out the messages after those. A report it refused or never answered
+ * ends the run, since the same part would only come again.
+ */
+function fetchTheRest(applied: Applied, owner: MessageFetchOwner): void {
+  const { chat, reading } = applied;
+  if (reading === undefined || applied.records < FULL_ANSWER) return;
+  void reading
+    .first()
+    .then(async (answer) => {
+      if (answer?.isOk !== true) {
+        chat.env.logger.debug(`GetChatEvent of chat ${chat.cid}: the read report was not taken; the rest waits`);
+        return;
+      }
+      chat.env.logger.debug(`GetChatEvent of chat ${chat.cid}: a full answer, fetching the rest`);
+      await getRemoteMessages(chat, owner);
+    })
+    .catch((error: unknown) => chat.env.logger.debug(`GetChatEvent of chat ${chat.cid} stopped: ${describe(error)}`));
 }
 
 /**
@@ -141,7 +182,8 @@ export async function getRemoteMessages(chat: FetchedChat, owner: MessageFetchOw
   const sink = chat.server().getMessages(owner.hid, chat.cid);
   sink.listen((response) => {
     try {
-      applyResponse(chat, owner, response);
+      const applied = applyResponse(chat, owner, response);
+      if (applied !== undefined) fetchTheRest(applied, owner);
     } catch (error) {
       chat.env.logger.debug(`GetChatEvent of chat ${chat.cid} stopped: ${describe(error)}`);
     }

@@ -1,9 +1,11 @@
 // Fetching messages between two devices through the reference server and a real push hub: the
 // merge by id of overlapping fetches, the read receipt to the server and to the peer's device,
-// the peer applying it, and read marks arriving with no new messages.
+// the peer applying it, read marks arriving with no new messages, and a backlog longer than one
+// answer carries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Chat, type Message } from '../../src/model';
+import { FULL_ANSWER } from '../../src/model/messageFetch';
 import { ChatWorld, type Device, Owner, settle, until } from './world';
 
 let world: ChatWorld;
@@ -149,6 +151,29 @@ describe('getRemoteMessages against the reference server', () => {
     expect(bob.received).toEqual([]);
     expect([...(await stored(ann, annChat.cid)).values()].map((m) => m.status)).toEqual([1, 1, 0]);
   });
+
+  it('a backlog of more messages than one answer carries comes in whole from a single fetch, in parts', async () => {
+    const { ann, bob, annChat, bobChat } = await pair();
+    // Two full answers and a part: the first answer alone would leave the newest ones waiting.
+    const count = 2 * FULL_ANSWER + 7;
+    const texts = Array.from({ length: count }, (_, i) => `backlog ${i}`);
+    const sent: Message[] = [];
+    for (let i = 0; i < count; i += 50)
+      sent.push(...(await Promise.all(texts.slice(i, i + 50).map((t) => world.send(ann, annChat, t)))));
+    const owner = new Owner(bob.hid);
+    await bobChat.getRemoteMessages(owner);
+    await owner.readyAt(3);
+    const answers = () =>
+      bob.logger.lines.filter((l) => l.startsWith('GetChatEvent content ')).map((l) => Number(l.split(' ')[2]));
+    expect(answers()).toEqual([FULL_ANSWER, FULL_ANSWER, 7]);
+    const messages = bobChat.messages!;
+    expect(messages.size).toBe(count);
+    for (const [i, m] of sent.entries()) expect(text(await bobChat.encodeBytes(messages.get(m.id!)!))).toBe(texts[i]);
+    // The answer that was not full ends the run: nothing is left unread and no further fetch follows.
+    await settle();
+    expect(answers()).toHaveLength(3);
+    expect((await bob.server().getMessages(bob.hid, bobChat.cid).first())?.data).toEqual([]);
+  }, 30_000);
 
   it("interlocutor: the other member of a listed chat; none when every member has the user's hid", async () => {
     const { ann, bob, annChat } = await pair();
