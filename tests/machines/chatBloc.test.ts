@@ -763,6 +763,28 @@ describe('messages not sent', () => {
     await b.waitFor('both at the peer', async () => (await copiesAt(b, 'first')) + (await copiesAt(b, 'second')) === 2);
   });
 
+  test('one written as the server comes back goes after those still waiting to go again, and after one on its way', async () => {
+    const { a, b, port } = await chatWithServerAway();
+    const first = await a.send('first while away');
+    const second = await a.send('second while away');
+    await a.waitFor('both kept', () => a.chat!.unsent.length === 2 && !a.chatBloc.isSending(second));
+    a.env.config.serverPort = port;
+    // Written before the try again has come round: it must not overtake them.
+    const third = await a.send('written once back');
+    const fourth = await a.send('written right after');
+    const all = [first, second, third, fourth];
+    await a.waitFor('all taken', () => all.every((m) => m.id !== undefined), { timeoutMs: 15_000 });
+    expect(all.map((m) => m.id!)).toEqual(all.map((m) => m.id!).sort((x, y) => x - y));
+    await a.settled();
+    expect(a.chat!.unsent).toEqual([]);
+    await b.waitFor('all at the peer', async () => (await copiesAt(b, 'written right after')) > 0);
+    b.chatBloc.add(new GetChatEvent());
+    await pause(300);
+    await b.settled();
+    const order = (await b.texts()).map((t) => t.text).filter((t) => /while away|written/.test(t));
+    expect(order).toEqual(['first while away', 'second while away', 'written once back', 'written right after']);
+  });
+
   test('an unanswered one goes on its own once the chat list is answered, with its chat no longer open', async () => {
     const { a, b, cid, port } = await chatWithServerAway();
     const kept = await a.send('sent from the list');

@@ -493,7 +493,24 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       // Not kept on the device: it is still sent, and shown once the server has it.
       this.log(`unsent message of chat ${chat.cid} not stored: ${describe(error)}`);
     }
+    // The server numbers messages in the order it takes them: one written while earlier ones of
+    // its chat are still on their way, or wait to go again, goes after them, in their turn.
+    if (this.isBehind(chat, message.localId)) {
+      this.log(`PutMessageEvent for chat ${chat.cid} waits for the messages written before it`);
+      this.unanswered.set(message.localId, chat.cid);
+      return;
+    }
     this.send(chat.cid, message);
+  }
+
+  /** An earlier message of the chat is on its way or waits to go again on its own. */
+  private isBehind(chat: Chat, localId: string): boolean {
+    for (const m of chat.unsent) {
+      if (m.localId === localId) return false;
+      if (m.localId !== undefined && (this.sending.has(m.localId) || this.unanswered.get(m.localId) === chat.cid))
+        return true;
+    }
+    return false;
   }
 
   /**
@@ -548,7 +565,6 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     // and the conversation redrawn without the progress line.
     const settle = async (r: Response | undefined) => {
       this.sending.delete(localId);
-      let taken = false;
       try {
         const chat = this.listed(cid);
         try {
@@ -562,7 +578,6 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
               message.id = id;
               message.localId = undefined;
               chat.messages?.set(id, message);
-              taken = true;
               this.resendRetry.reset();
             }
           } else if (!isAnswer(r)) {
@@ -575,8 +590,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
         }
       } finally {
         this.add(new ReadyChatEvent());
-        // The server answers again: what could not be sent before goes now.
-        if (taken) this.add(new ResendMessageEvent());
+        // The server answers again: what could not be sent before, or waited behind this one, goes
+        // now (a refused message stays for a tap, the ones after it go).
+        if (isAnswer(r)) this.add(new ResendMessageEvent());
       }
     };
     const sink = this.server().putMessage(this.hid, cid, block);
