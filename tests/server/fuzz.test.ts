@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { ServerFixture } from './fixture';
-import { MessagingFuzzer } from './fuzzer';
+import { fuzzSettings, MessagingFuzzer } from './fuzzer';
 
 let fixture: ServerFixture;
 beforeAll(async () => {
-  fixture = await ServerFixture.start({ receiveLimit: 1024 * 1024 });
+  fixture = await ServerFixture.start({ receiveLimit: 1024 * 1024, ...fuzzSettings });
 });
 afterAll(() => fixture.close());
 

@@ -11,6 +11,7 @@ import { ascii, concatBytes, fromHex, toHex, utf8 } from '../../src/protocol/byt
 import { CommandsV1, commandBuilders as cmd, dataRequest, Response, separator } from '../../src/protocol/commands';
 import { Marker, protocolMessage } from '../../src/protocol/packet';
 import { Session, sessions } from '../../src/protocol/session';
+import { type ServerSettings } from '../../server/messaging/settings';
 import { type CapturingLogger } from '../../src/platform/node/logger';
 import { Device, digest, handshake, RawConnection, readResponse, transportPayload } from './driver';
 
@@ -19,6 +20,12 @@ export interface FuzzTarget {
   port: number;
   logger: CapturingLogger;
 }
+
+/**
+ * What a server under the fuzzer needs beyond its defaults: the fuzzed log-ins guess wrong from one
+ * address, which would soon refuse the log-in that binds the owner's session again.
+ */
+export const fuzzSettings: Partial<ServerSettings> = { loginAttempts: 1e9, loginAttemptsPerAddress: 1e9 };
 
 /** Small, fast and seedable: the same seed gives the same run. */
 export function seededRandom(seed: number): () => number {
@@ -90,6 +97,8 @@ export class MessagingFuzzer {
   private readonly random: () => number;
   private templates: Template[] = [];
   private owner!: Device;
+  /** Binds the owner's session again after a fuzzed request logged it out. */
+  private ownerLogin!: Uint8Array;
   private unbound!: Device;
   private readonly findings: FuzzFinding[] = [];
   private sent = 0;
@@ -125,6 +134,7 @@ export class MessagingFuzzer {
     const owner = await signUp(`fuzz-owner-${tag}`);
     const invitee = await signUp(`fuzz-invitee-${tag}`);
     this.owner = owner.device;
+    this.ownerLogin = cmd.login(owner.gName, digest(owner.password));
     this.unbound = new Device(this.target.port);
     await this.unbound.request(cmd.getAgent('nobody'));
     const cid = toHex(randomBytes(32));
@@ -150,13 +160,10 @@ export class MessagingFuzzer {
     t(CommandsV1.reqChat, [hid, invitee.hid, 0, toHex(randomBytes(32)), 'hello'], [0, 1, 2, 3]);
     t(CommandsV1.respChat, [hid, cid, pin, Array.from(key)], [0, 1, 2, 3]);
     t(CommandsV1.killChat, [hid, toHex(randomBytes(32))], [0, 1]);
-    t(
-      CommandsV1.updateUser,
-      [hid, 'Name', 'Surname', 'greeting', 'status', null, null, null, '', '', '', '', '', '', '', ''],
-      [0],
-    );
+    t(CommandsV1.updateUser, [hid, null, null, 'Name', null, null, null, null, '', '', '', '', '', '', ''], [0]);
     t(CommandsV1.getUser, [owner.gName, true], [0], false);
-    t(CommandsV1.login, [owner.gName, digest(owner.password)], [0, 1], false);
+    // The invitee's: guesses at the owner's password would lock the log-in that binds it again.
+    t(CommandsV1.login, [invitee.gName, digest(invitee.password)], [0, 1], false);
     t(CommandsV1.reg, [`fuzz-new-${tag}`, pin, pin, pin], [0, 1, 2, 3], false);
     t(
       CommandsV1.loginSocial,
@@ -274,6 +281,7 @@ export class MessagingFuzzer {
   /** One connection with a few packets on it. */
   async round(): Promise<void> {
     const conn = await RawConnection.open(this.target.port);
+    let loggedOut = false;
     try {
       for (let i = 0, n = 1 + this.int(3); i < n; i++) {
         const kind = this.int(10);
@@ -282,6 +290,7 @@ export class MessagingFuzzer {
           continue;
         }
         const { plain, bound, strictSwap } = this.plainRequest();
+        if (bound && plain[1] === Number(CommandsV1.logout)) loggedOut = true;
         const seed = sessions((bound ? this.owner : this.unbound).env);
         const record = new Session(conn.env, { id: seed.id, sharedKey: seed.sharedKey });
         const packet = protocolMessage(Marker.request, await transportPayload(record, plain), conn.env.logger);
@@ -292,6 +301,7 @@ export class MessagingFuzzer {
     } finally {
       conn.destroy();
     }
+    if (loggedOut) await this.owner.request(this.ownerLogin);
   }
 
   /** A fresh client completes a handshake and a look-up. */
