@@ -104,6 +104,8 @@ const MAX_SOCKET_MESSAGE = 4 * 1024;
 const MAX_SUBSCRIBER_BACKLOG = 1024 * 1024;
 const CLOSE_BAD_MESSAGE = 4400;
 const CLOSE_UNAUTHORIZED = 4401;
+/** WebSocket's "try again later": the client connects again after a while, as after any close. */
+const CLOSE_TRY_AGAIN = 1013;
 const CLOSE_TIMEOUT = 4408;
 
 const quiet: Logger = { debug: () => {} };
@@ -263,10 +265,14 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }, options.heartbeatMs ?? 30_000);
   heartbeat.unref();
 
-  const presence = shared?.presence(
-    (pushId) => subscribers.has(pushId),
-    () => subscribers.keys(),
-  );
+  const newPresence = () =>
+    shared?.presence(
+      (pushId) => subscribers.has(pushId),
+      () => subscribers.keys(),
+    );
+  let presence = newPresence();
+  /** False while the shared queue's listener is lost: this hub hears no other hub's posts then. */
+  let hearing = true;
   /** Sends `text` to the subscriber unless its backlog is full, which drops it; false when not sent. */
   function sendTo(subscriber: Subscriber, text: string): boolean {
     const { socket } = subscriber;
@@ -303,8 +309,12 @@ export function createPushHub(options: PushHubOptions): PushHub {
       }
     })();
   };
-  const presenceBeat = shared ? setInterval(beatOnce, lapseMs / 3) : undefined;
-  presenceBeat?.unref();
+  const startBeating = () => {
+    const beat = shared ? setInterval(beatOnce, lapseMs / 3) : undefined;
+    beat?.unref();
+    return beat;
+  };
+  let presenceBeat = startBeating();
 
   /** Sends a shared queue's new notifications of `pushId` to this hub's subscribers of it. */
   function sendQueued(pushId: string): void {
@@ -324,13 +334,21 @@ export function createPushHub(options: PushHubOptions): PushHub {
     shared.onQueued = sendQueued;
     shared.listenerLost = (error) => {
       // Deaf to the other hubs: drop every subscriber so that their devices subscribe again, at a
-      // hub that hears, and get what was queued meanwhile. The presence goes too: a device that
-      // subscribes here again is not reached over its socket, so it counts as away and its
-      // service carries the posts.
+      // hub that hears, and get what was queued meanwhile; none is taken here until this hub
+      // hears again. The presence goes too: no device is reached over a socket of this hub, so
+      // each counts as away and its service carries the posts.
       logger.debug(`push hub: shared queue listener lost: ${error.message}`);
+      hearing = false;
       clearInterval(presenceBeat);
       presence?.stop().catch((failure: unknown) => logger.debug(`push hub: presence not removed: ${String(failure)}`));
       for (const client of wss.clients) client.terminate();
+    };
+    shared.listenerBack = () => {
+      // Heard from here on: devices that subscribe now read what was queued in the gap.
+      logger.debug('push hub: shared queue listener back');
+      hearing = true;
+      presence = newPresence();
+      presenceBeat = startBeating();
     };
   }
 
@@ -431,6 +449,10 @@ export function createPushHub(options: PushHubOptions): PushHub {
   }
 
   async function subscribe(subscriber: Subscriber, pushId: string, token: string): Promise<void> {
+    if (!hearing) {
+      subscriber.socket.close(CLOSE_TRY_AGAIN, 'not hearing the other hubs; try again');
+      return;
+    }
     if (!(shared ? await shared.verify(pushId, token) : store.verify(pushId, token))) {
       logger.debug(`push hub: refused a subscription to ${pushId}`);
       subscriber.socket.close(CLOSE_UNAUTHORIZED, 'unauthorized');

@@ -28,6 +28,7 @@ import webpush from 'web-push';
 
 import { type PlatformAddress } from './platforms';
 import { heldLive, HubPresence } from './presence';
+import { QueueListener } from './queueListener';
 import { type HubQuotaSettings } from './quota';
 import { migratePushSchema } from './sharedSchema';
 import { type QueuedNotification } from './store';
@@ -60,12 +61,14 @@ const tokenHash = (token: string): Buffer => createHash('sha256').update(token, 
 export class SharedHubStore {
   /** Called with each push id that got a notification on any hub. */
   onQueued: (pushId: string) => void = () => undefined;
-  /** Called when the listening connection fails. */
+  /** Called when the listening connection fails: no hub's notification is heard until `listenerBack`. */
   listenerLost: (error: Error) => void = () => undefined;
+  /** Called when a new listening connection has taken the lost one's place. */
+  listenerBack: () => void = () => undefined;
+  private listener: QueueListener | undefined;
 
   private constructor(
     private readonly pool: pg.Pool,
-    private readonly listener: pg.Client,
     /** The key pair every hub on the database signs Web Push with. */
     readonly vapidKeys: VapidKeys,
   ) {}
@@ -110,23 +113,18 @@ export class SharedHubStore {
       await pool.end();
       throw error;
     }
+    const store = new SharedHubStore(pool, keys);
     // Listening before the hub serves, so that no notification queued after its start goes unheard.
-    const listener = new pg.Client({ connectionString: url });
     try {
-      await listener.connect();
-      await listener.query(`LISTEN ${CHANNEL}`);
+      store.listener = await QueueListener.open(url, CHANNEL, {
+        notified: (pushId) => store.onQueued(pushId),
+        lost: (error) => store.listenerLost(error),
+        back: () => store.listenerBack(),
+      });
     } catch (error) {
-      await listener.end().catch(() => undefined);
       await pool.end();
       throw error;
     }
-    const store = new SharedHubStore(pool, listener, keys);
-    listener.on('notification', (n) => {
-      if (n.channel === CHANNEL && n.payload) store.onQueued(n.payload);
-    });
-    // A lost listener would leave this hub deaf to other hubs' posts: its sockets are then the
-    // hub's to end, so that devices subscribe again elsewhere (see `listenerLost`).
-    listener.on('error', (error) => store.listenerLost(error));
     return store;
   }
 
@@ -345,7 +343,7 @@ export class SharedHubStore {
   }
 
   async close(): Promise<void> {
-    await this.listener.end().catch(() => undefined);
+    await this.listener?.close();
     await this.pool.end();
   }
 

@@ -151,6 +151,40 @@ async function query<T>(database: string, sql: string, values: unknown[] = []): 
   }
 }
 
+it('hears the other hubs again once the database has dropped every connection, and loses nothing queued meanwhile', async () => {
+  const database = await newDatabase();
+  const [one, two] = await hubs(2, database);
+  const device = (await post(one, '/devices', { appId: APP })) as { pushId: string; token: string };
+  const first = await subscribe(one, device);
+  await notify(two, device.pushId, 'before');
+  expect(await first.until(2)).toEqual(['before']);
+  first.ack(first.lastSeq());
+  const queued = () => query(database, 'SELECT 1 FROM push_queue WHERE push_id = $1', [device.pushId]);
+  const deadline = Date.now() + 5_000;
+  while ((await queued()).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+
+  // As a restart or a fail-over of the database does to every hub at once.
+  await query(
+    database,
+    'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+  );
+  await notify(two, device.pushId, 'meanwhile');
+  const listening = async () =>
+    (
+      await query<{ n: number }>(
+        database,
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+      )
+    )[0].n;
+  while ((await listening()) < 2 && Date.now() < deadline + 5_000) await new Promise((r) => setTimeout(r, 20));
+  expect(await listening()).toBe(2);
+
+  const again = await subscribe(one, device);
+  expect(await again.until(2)).toEqual(['meanwhile']);
+  await notify(two, device.pushId, 'after');
+  expect(await again.until(3)).toEqual(['meanwhile', 'after']);
+});
+
 it('holds the shared queues of away devices to their bytes, per device and in all, whichever hub posts', async () => {
   const database = await newDatabase();
   const [one, two] = await hubs(2, database, { queueLimit: 200, quota: { queueBytes: 1000, totalQueueBytes: 8000 } });
