@@ -4,6 +4,7 @@
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { type Theme } from '../bloc/user/theme';
 import { color, textStyle, useTheme } from './theme';
 
 export interface ButtonProps {
@@ -15,9 +16,13 @@ export interface ButtonProps {
 const INFO_FILL = 0xffcdcdcd;
 // Darker than the product's 0xFF1C6D5D, which reads at 3.9:1 on the grey fill; this one at 5.1:1.
 const INFO_INK = 0xff17594c;
-/** How a disabled button is drawn: the toolkit's disabled fill and text (black at 12 % and 38 %). */
-const DISABLED_FILL = 0x1f000000;
-const DISABLED_INK = 0x61000000;
+/**
+ * How a disabled button is drawn: the toolkit's disabled fill and text, black at 12 % and 38 % by
+ * day and white at night, where black would leave the button all but invisible on the dark ground.
+ */
+function disabledColours(theme: Theme): { fill: number; ink: number } {
+  return theme.brightness === 'dark' ? { fill: 0x1fffffff, ink: 0x61ffffff } : { fill: 0x1f000000, ink: 0x61000000 };
+}
 
 function Label({ children, ink }: { children: ReactNode; ink: number }) {
   const theme = useTheme();
@@ -28,7 +33,8 @@ function Label({ children, ink }: { children: ReactNode; ink: number }) {
 export function ButtonSuccess({ onPressed, children }: ButtonProps) {
   const theme = useTheme();
   const enabled = onPressed !== undefined;
-  const ink = enabled ? theme.button.textColor : DISABLED_INK;
+  const disabled = disabledColours(theme);
+  const ink = enabled ? theme.button.textColor : disabled.ink;
   return (
     <View style={styles.row}>
       <Pressable
@@ -41,7 +47,7 @@ export function ButtonSuccess({ onPressed, children }: ButtonProps) {
           {
             padding: theme.button.padding,
             borderRadius: theme.button.cornerRadius,
-            backgroundColor: color(enabled ? theme.button.color : DISABLED_FILL),
+            backgroundColor: color(enabled ? theme.button.color : disabled.fill),
           },
         ]}
       >
@@ -54,6 +60,7 @@ export function ButtonSuccess({ onPressed, children }: ButtonProps) {
 export function ButtonInfo({ onPressed, children }: ButtonProps) {
   const theme = useTheme();
   const enabled = onPressed !== undefined;
+  const disabled = disabledColours(theme);
   return (
     <View style={styles.row}>
       <Pressable
@@ -69,11 +76,11 @@ export function ButtonInfo({ onPressed, children }: ButtonProps) {
             borderWidth: 2,
             borderStyle: 'solid',
             borderColor: color(INFO_INK),
-            backgroundColor: color(enabled ? INFO_FILL : DISABLED_FILL),
+            backgroundColor: color(enabled ? INFO_FILL : disabled.fill),
           },
         ]}
       >
-        <Label ink={enabled ? INFO_INK : DISABLED_INK}>{children}</Label>
+        <Label ink={enabled ? INFO_INK : disabled.ink}>{children}</Label>
       </Pressable>
     </View>
   );

@@ -88,11 +88,23 @@ describe('buttons and banner in both modes', () => {
     expect(pressed).toHaveBeenCalledTimes(1);
   });
 
-  test('without a press action a button is disabled', () => {
-    themed(false, <ButtonSuccess>Save</ButtonSuccess>);
-    const button = screen.getByRole('button');
-    expect(button.getAttribute('aria-disabled')).toBe('true');
-    expect(styleOf(button).backgroundColor).not.toBe('rgb(1, 77, 79)');
+  // At night the label must stay readable on the dark ground: black at 38 % all but vanishes there.
+  test.each([
+    [false, 'rgba(0, 0, 0, 0.38)', 'rgba(0, 0, 0, 0.12)'],
+    [true, 'rgba(255, 255, 255, 0.38)', 'rgba(255, 255, 255, 0.12)'],
+  ])('night %s: without a press action a button is disabled, its text %s on %s', (night, ink, fill) => {
+    themed(
+      night,
+      <>
+        <ButtonSuccess>Save</ButtonSuccess>
+        <ButtonInfo>Exit</ButtonInfo>
+      </>,
+    );
+    for (const [button, label] of screen.getAllByRole('button').map((b, i) => [b, ['Save', 'Exit'][i]] as const)) {
+      expect(button.getAttribute('aria-disabled')).toBe('true');
+      expect(styleOf(button).backgroundColor).toBe(fill);
+      expect(styleOf(screen.getByText(label)).color).toBe(ink);
+    }
   });
 
   // The green is darkened from 0xFF1C6D5D to 0xFF17594C so that the text reads at 4.5:1 or more.
