@@ -23,6 +23,7 @@ import { netSocketConnector } from '../../src/platform/node/netSocket';
 import { type SocketConnector } from '../../src/platform/ports/socket';
 import { SESSION_ID_KEY, SESSION_KEY_KEY, sessions } from '../../src/protocol/session';
 import { chatKeys } from '../../src/model/storeKeys';
+import { HoldingProxy } from '../chat/holdingProxy';
 import { FakePeer, type PeerConnection } from '../client/fakePeer';
 import { activeChat, closedPort, Loopback } from './fixture';
 
@@ -343,6 +344,34 @@ describe('chat list', () => {
     await pause(300);
     await a.settled();
     expect(a.userStates.slice(mark.user).map((s) => s.kind)).toEqual(['LoadingDataState', 'ReadyUserState']);
+  });
+
+  test('an older list answer that comes after a newer one is dropped: the unread count does not go back', async () => {
+    const [a, b] = [await loop.signedUp(), await loop.signedUp()];
+    const cid = await activeChat(a, b);
+    b.closeChat();
+    const unread = () => b.userBloc.getChatFromCid(cid)?.count;
+    await a.send('one');
+    await b.waitFor('one unread', () => unread() === 1);
+    const proxy = await HoldingProxy.start(loop.server.port);
+    try {
+      b.reroute(proxy.port);
+      // This refresh is answered with one unread, and that answer is held back on its way.
+      const [held] = proxy.hold(1);
+      b.userBloc.add(new AllChatsEvent({ isLoading: false, resetOpen: false }));
+      const late = await held;
+      await late.answered;
+      // The push for the next message refreshes the list again, answered at once.
+      await a.send('two');
+      await b.waitFor('two unread', () => unread() === 2);
+      late.release();
+      await pause(300);
+      await b.settled();
+      expect(unread()).toBe(2);
+    } finally {
+      b.reroute();
+      await proxy.close();
+    }
   });
 
   test('a list refresh keeps what only this device knows of a chat; the loaded messages only while its screen is open', async () => {

@@ -115,6 +115,13 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
   private readonly windowLock: WindowLock;
   /** Asks for the identity again while the server could not be reached for it. */
   private readonly identityRetry = new Backoff();
+  /**
+   * Numbers the chat list requests, and the one whose answer the list holds: each request goes on
+   * its own connection, so a burst of refreshes (a push for every message) is answered in any
+   * order, and an older answer taken last would put back the unread counts of before.
+   */
+  private listRequests = 0;
+  private listShown = 0;
 
   constructor(
     readonly env: Env,
@@ -540,6 +547,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
     const keepList = () => {
       if (event.isLoading && !stale()) this.add(new ReadyUserEvent());
     };
+    const request = ++this.listRequests;
     const sink = this.server().allChats(hid);
     onEachResponse(
       this.env,
@@ -548,6 +556,11 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       (response) => {
         if (stale()) return;
         if (!response.isOk) return keepList();
+        if (request < this.listShown) {
+          this.log(`AllChatsEvent: answer ${request} is older than the list shown (${this.listShown}); dropped`);
+          return;
+        }
+        this.listShown = request;
         this.chats = mergeChatList(this.env, response.params, {
           previous: this.chats,
           open: this.open,
