@@ -1,5 +1,6 @@
 // The periodic removal of what the bounds let go: sessions that never carried a request (made by
-// handshakes alone) once the idle time-out has passed, sessions unused for `sessionUnusedMs`,
+// handshakes alone) once the idle time-out has passed, sessions unused for `sessionUnusedMs` (or
+// `unboundSessionMs` when they act for no account),
 // replay records past their window, and wrong log-ins past theirs.
 import { type Services } from './context';
 
@@ -10,8 +11,12 @@ export interface HousekeepingResult {
 }
 
 export async function keepHouse(services: Services, now = Date.now()): Promise<HousekeepingResult> {
-  const { idleTimeoutMs, sessionUnusedMs } = services.settings;
-  const sessions = await services.sessions.expire(now - idleTimeoutMs, now - sessionUnusedMs);
+  const { idleTimeoutMs, sessionUnusedMs, unboundSessionMs } = services.settings;
+  const sessions = await services.sessions.expire(
+    now - idleTimeoutMs,
+    now - sessionUnusedMs,
+    now - Math.min(unboundSessionMs, sessionUnusedMs),
+  );
   const replays = await services.replays.prune();
   const logins = await services.logins.expire(now);
   return { sessions, replays, logins };

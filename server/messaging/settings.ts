@@ -52,6 +52,13 @@ export interface ServerSettings extends RetentionSettings {
    */
   sessionUnusedMs: number;
   /**
+   * A session that carried requests but acts for no account (it only looked users up, or logged
+   * out) is removed after this long without one: anyone can make such sessions, a handshake and a
+   * look-up each, and they would otherwise be kept for `sessionUnusedMs`. A client that comes back
+   * to a removed session is asked for a new one. Its last use is recorded to the hour.
+   */
+  unboundSessionMs: number;
+  /**
    * What one account may send per minute and keep stored in all (its sent messages' bytes);
    * past one of them `sendMessage` answers `Status.limited`.
    */
@@ -100,6 +107,7 @@ export const defaultSettings: ServerSettings = {
   replayWindowMs: 6 * 60 * 60_000,
   replayMaxEntries: 2_000_000,
   sessionUnusedMs: 90 * 24 * 60 * 60_000,
+  unboundSessionMs: 24 * 60 * 60_000,
   housekeepingMs: 60_000,
   sendMessagesPerMinute: 1200,
   sendBytesPerMinute: 256 * 1024 * 1024,

@@ -154,6 +154,18 @@ describe('session expiry', () => {
     expect(user.device.markers).not.toContain(Marker.newSession);
   });
 
+  it('a used session of no account is gone after the unbound period; a signed-in one stays', async () => {
+    const f = await start({ unboundSessionMs: 150, housekeepingMs: 30 });
+    const stranger = f.device();
+    expect((await stranger.request(cmd.getAgent('nobody'))).status).toBe(6);
+    const user = await signUp(f, 'bound-stays');
+    await pause(400);
+    expect((await stranger.request(cmd.getAgent('nobody'))).status).toBe(6);
+    expect(stranger.markers).toContain(Marker.newSession);
+    expect((await user.device.request(cmd.identity(user.hid))).status).toBe(0);
+    expect(user.device.markers).not.toContain(Marker.newSession);
+  });
+
   it('a used session is gone after the long unused period', async () => {
     const f = await start({ sessionUnusedMs: 150, housekeepingMs: 30 });
     const user = await signUp(f, 'leaves');

@@ -94,10 +94,11 @@ export interface SessionStore {
   /** Records that a request came on the session at `at`. */
   used(session: ServerSession, at: number): Promise<void>;
   /**
-   * Removes sessions that never carried a request and were made before `unusedBefore`, and those
-   * last used before `idleBefore`; returns how many.
+   * Removes sessions that never carried a request and were made before `unusedBefore`, those last
+   * used before `idleBefore`, and those acting for no account last used before `unboundBefore`;
+   * returns how many.
    */
-  expire(unusedBefore: number, idleBefore: number): Promise<number>;
+  expire(unusedBefore: number, idleBefore: number, unboundBefore: number): Promise<number>;
 }
 
 export { ChatStateCode } from '../../../src/protocol/status';

@@ -41,11 +41,12 @@ export class PostgresSessions implements SessionStore {
     session.usedAt = at;
   }
 
-  expire(unusedBefore: number, idleBefore: number): Promise<number> {
+  expire(unusedBefore: number, idleBefore: number, unboundBefore: number): Promise<number> {
     return this.db.count(
       'sessions.expire',
-      'DELETE FROM sessions WHERE (used_at IS NULL AND created_at < $1) OR (used_at IS NOT NULL AND used_at < $2)',
-      [unusedBefore, idleBefore],
+      `DELETE FROM sessions WHERE (used_at IS NULL AND created_at < $1) OR (used_at IS NOT NULL AND used_at < $2)
+         OR (hid IS NULL AND used_at < $3)`,
+      [unusedBefore, idleBefore, unboundBefore],
     );
   }
 }

@@ -58,8 +58,12 @@ it('keeps the sessions of a database made before sessions were dated by use', as
   const db = openDatabase(dir);
   try {
     const now = Date.now();
-    // The expiry's own rule: made a minute ago and never used, or unused for 90 days.
-    const removed = await new SqliteSessions(db, Keyring.load(dir)).expire(now - 60_000, now - 90 * 86_400_000);
+    // The expiry's own rule: made a minute ago and never used, or unused for 90 days (a day unbound).
+    const removed = await new SqliteSessions(db, Keyring.load(dir)).expire(
+      now - 60_000,
+      now - 90 * 86_400_000,
+      now - 86_400_000,
+    );
     expect(removed).toBe(0);
     const { used_at } = db.prepare("SELECT used_at FROM sessions WHERE id = 's'").get() as { used_at: number };
     expect(Math.abs(used_at - now)).toBeLessThan(60_000);

@@ -26,7 +26,8 @@ export class SqliteSessions implements SessionStore {
     this.bindStmt = db.prepare('UPDATE sessions SET hid = ? WHERE id = ?');
     this.usedStmt = db.prepare('UPDATE sessions SET used_at = ? WHERE id = ?');
     this.expireStmt = db.prepare(
-      'DELETE FROM sessions WHERE (used_at IS NULL AND created_at < ?) OR (used_at IS NOT NULL AND used_at < ?)',
+      `DELETE FROM sessions WHERE (used_at IS NULL AND created_at < ?) OR (used_at IS NOT NULL AND used_at < ?)
+         OR (hid IS NULL AND used_at < ?)`,
     );
   }
 
@@ -67,8 +68,8 @@ export class SqliteSessions implements SessionStore {
     session.usedAt = at;
   }
 
-  async expire(unusedBefore: number, idleBefore: number): Promise<number> {
-    const removed = this.expireStmt.run(unusedBefore, idleBefore).changes;
+  async expire(unusedBefore: number, idleBefore: number, unboundBefore: number): Promise<number> {
+    const removed = this.expireStmt.run(unusedBefore, idleBefore, unboundBefore).changes;
     // The cache may hold removed ones; it fills again from the table.
     if (removed > 0) this.cache.clear();
     return removed;
