@@ -306,7 +306,7 @@ describe('answers from the server', () => {
     expect(a.navigator.closed.at(-1)).toEqual({ name: 'chat', result: undefined });
   });
 
-  test('a send ends its progress line when its answer cannot be used; a PIN check without a server closes the screen', async () => {
+  test('a send ends its progress line when its answer cannot be used; a PIN check without a server closes the screen and says why', async () => {
     const [a, b] = await pair();
     const cid = await activeChat(a, b);
     // Let the fetches of the opened chat land first: their redraws are not the ones looked for.
@@ -347,6 +347,8 @@ describe('answers from the server', () => {
     a.unlock('2468');
     await a.waitForChatState('LoadingChatState', mark);
     await a.waitFor('the chat screen closed', () => a.navigator.top === 'start');
+    // Told why: without it the closing reads as a wrong PIN.
+    expect(await a.takeError()).toBe(S.current.connectError);
   });
 
   test('a message the server refuses is not added, the messages are still saved and redrawn', async () => {

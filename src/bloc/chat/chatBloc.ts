@@ -450,8 +450,13 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       return false;
     };
     // A check that cannot be made at all ends like a refused one: the chat screen closes rather
-    // than showing its loading view for ever.
+    // than showing its loading view for ever. The user is told why, or the closing would read as
+    // a wrong PIN.
     const refused = () => event.context?.closeTop();
+    const unreachable = () => {
+      this.postUser(new ErrorUserEvent({ message: S.of(this.context).connectError }));
+      refused();
+    };
     onEachResponse(
       this.env,
       'AuthPinChatEvent',
@@ -459,6 +464,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       (response) => {
         this.log(() => `AuthPinChatEvent ${response.status} ${JSON.stringify(response.params)}`);
         if (!stillCurrent()) return;
+        if (!isAnswer(response)) return unreachable();
         if (!response.isOk) return refused();
         const outcome: unknown = response.params[0];
         if (outcome !== 'ok' && outcome !== 'fake') return;
@@ -466,7 +472,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
         this.add(outcome === 'ok' ? new InitMessagesChatEvent() : new SecureCleanMessageEvent());
       },
       () => {
-        if (stillCurrent()) refused();
+        if (stillCurrent()) unreachable();
       },
     );
   }
