@@ -3,6 +3,7 @@
 // and both see the new chat in their lists (the invitee through the "NewChat" push).
 import { expect, test } from '@playwright/test';
 
+import { MAX_TEXT } from '../src/protocol/commands';
 import { saveScreenshot } from './screenshots';
 import { register, signedInPage } from './signedIn';
 
@@ -23,6 +24,10 @@ test('a signed-in user invites another by Vesk ID and both see the chat in their
   await a.getByTestId('invite').click();
   await expect(a.getByText('Vesk ID, phone or e-mail', { exact: true })).toBeVisible();
   await a.getByTestId('address').fill(bob.veskId);
+  // A welcome message stops at what the server takes: a longer one would be refused once the
+  // screen had closed, and the text lost with it.
+  await a.getByTestId('greeting').fill('x'.repeat(MAX_TEXT + 20));
+  expect((await a.getByTestId('greeting').inputValue()).length).toBe(MAX_TEXT);
   await a.getByTestId('greeting').fill('Hello Bob');
   // Once the slide is over the screen covers the whole page.
   await expect.poll(async () => (await a.getByTestId('req-chat-screen').boundingBox())?.y).toBe(0);

@@ -1,4 +1,5 @@
 // Tunable limits of the messaging server, with the defaults a deployment starts from.
+import { MAX_TEXT } from '../../src/protocol/commands';
 import { defaultRetention, type RetentionSettings } from './retention';
 
 export interface ScryptCost {
@@ -118,7 +119,7 @@ export const defaultSettings: ServerSettings = {
   fetchLimit: 400,
   fetchBytes: 48 * 1024 * 1024,
   scrypt: { N: 1 << 14, r: 8, p: 1 },
-  maxText: 1024,
+  maxText: MAX_TEXT,
   ...defaultRetention,
 };
 

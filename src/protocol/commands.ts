@@ -49,6 +49,12 @@ export const separator = Uint8Array.of(10, 255, 0, 255);
 /** The most splits one response is cut into; later separators stay inside the last chunk. */
 export const SPLIT_BUDGET = 400;
 
+/**
+ * The longest text the reference server takes in a text parameter by default (a name, greeting,
+ * phone or e-mail): it refuses a command with a longer one.
+ */
+export const MAX_TEXT = 1024;
+
 export function jsonToBytes(value: unknown): Uint8Array {
   return utf8(JSON.stringify(value));
 }

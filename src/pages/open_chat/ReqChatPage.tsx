@@ -12,7 +12,7 @@ import { ErrorUserEvent } from '../../bloc/user/events';
 import { type Theme } from '../../bloc/user/theme';
 import { useLabels, useS } from '../../i18n';
 import { isHid } from '../../model/ids';
-import { isAnswer } from '../../protocol/commands';
+import { isAnswer, MAX_TEXT } from '../../protocol/commands';
 import {
   appBarStyles,
   bodyTextColor,
@@ -176,6 +176,8 @@ export function ReqChatPage() {
           ref={greetingField}
           accessibilityLabel={texts.Enterawelcomemessage}
           onKeyPress={enterKeyPress(() => void invite())}
+          // The server refuses a longer one, and only after this screen has closed with the text.
+          maxLength={MAX_TEXT}
           value={greeting}
           onChangeText={setGreeting}
           multiline
