@@ -45,12 +45,20 @@ export const reqChat: Handler = async (ctx) => {
   if (await services.chats.find(cid)) return refuse(ReqChatStatus.cidTaken);
   // Checked before the insert, so chats racing in on several connections may pass the bound by as
   // many: it bounds what an account can make the server keep, and another's chat list, not to the unit.
-  const { chatsPerAccount } = services.settings;
+  const { chatsPerAccount, invitationsPerAccount } = services.settings;
   for (const member of [hid, invitee])
     if ((await services.chats.countFor(member)) >= chatsPerAccount) {
       services.logger.debug(`reqChat refused: an account is in ${chatsPerAccount} chats`);
       return refuse(Status.limited);
     }
+  const [sent, waiting] = [
+    (await services.chats.invitationsOf(hid)).sent,
+    (await services.chats.invitationsOf(invitee)).received,
+  ];
+  if (sent >= invitationsPerAccount || waiting >= invitationsPerAccount) {
+    services.logger.debug(`reqChat refused: ${invitationsPerAccount} invitations are not answered yet`);
+    return refuse(Status.limited);
+  }
   try {
     await services.chats.insert({ cid, owner: hid, invitee, mode, greeting });
   } catch (error) {

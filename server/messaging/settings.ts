@@ -72,6 +72,13 @@ export interface ServerSettings extends RetentionSettings {
    * row, and each is in every answer to its members' `getChats`.
    */
   chatsPerAccount: number;
+  /**
+   * Invitations not answered yet that one account may have sent, and may have waiting for its
+   * answer: past either, `reqChat` answers `Status.limited`. An invitation needs no consent, and
+   * each carries the inviter's name and greeting into the invitee's `getChats`; without this bound
+   * other accounts could push that answer past what the client takes (64 MiB).
+   */
+  invitationsPerAccount: number;
   /** How often expired sessions and replay records are removed. */
   housekeepingMs: number;
   /** Wrong PINs (`authPin`, `respChat`) an account may send within `pinWindowMs`. */
@@ -114,6 +121,7 @@ export const defaultSettings: ServerSettings = {
   sendBytesPerMinute: 256 * 1024 * 1024,
   storedBytesPerAccount: 4 * 1024 * 1024 * 1024,
   chatsPerAccount: 10_000,
+  invitationsPerAccount: 100,
   pinAttempts: 5,
   pinWindowMs: 15 * 60_000,
   fetchLimit: 400,

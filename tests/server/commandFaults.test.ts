@@ -228,6 +228,24 @@ describe('per-account quotas', () => {
     }
   });
 
+  it('unanswered invitations are bounded for the inviter and for the invitee; an answer makes room', async () => {
+    const limited = await ServerFixture.start({ invitationsPerAccount: 1 });
+    try {
+      const [a, b, c, d] = await Promise.all(['a', 'b', 'c', 'd'].map((name) => signUp(limited, `asked-${name}`)));
+      const invite = async (from: SignedUp, to: SignedUp) => {
+        const cid = toHex(randomBytes(32));
+        return { cid, status: (await from.device.request(cmd.reqChat(from.hid, to.hid, cid, 'hi'))).status };
+      };
+      const first = await invite(a, b);
+      expect([first.status, (await invite(a, c)).status, (await invite(d, b)).status]).toEqual([0, 8, 8]);
+      const key = new Uint8Array(randomBytes(32));
+      expect((await b.device.request(cmd.respChat(b.hid, first.cid, digest('1234'), key))).status).toBe(0);
+      expect([(await invite(a, c)).status, (await invite(d, b)).status]).toEqual([0, 0]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('bytes stored are given back when their chat is removed', async () => {
     const limited = await ServerFixture.start({ storedBytesPerAccount: 100 });
     try {

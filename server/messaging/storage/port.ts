@@ -176,6 +176,8 @@ export interface ChatStore {
   listFor(hid: string): Promise<ListedChat[]>;
   /** How many chats the account is in, as inviter or invitee, in any state. */
   countFor(hid: string): Promise<number>;
+  /** The account's invitations not answered yet: those it sent and those waiting for its answer. */
+  invitationsOf(hid: string): Promise<{ sent: number; received: number }>;
 }
 
 export function isMember(chat: ChatRow, hid: string): boolean {

@@ -56,6 +56,16 @@ export class PostgresChats implements ChatStore {
     return row.n;
   }
 
+  async invitationsOf(hid: string): Promise<{ sent: number; received: number }> {
+    const [row] = await this.db.rows<{ sent: number; received: number }>(
+      'chats.invitations',
+      `SELECT (SELECT COUNT(*) FROM chats WHERE owner = $1 AND state = 0)::int AS sent,
+              (SELECT COUNT(*) FROM chats WHERE invitee = $1 AND state = 0)::int AS received`,
+      [hid],
+    );
+    return row;
+  }
+
   async listFor(hid: string): Promise<ListedChat[]> {
     return (await this.db.rows<ListedRow>('chats.list', LIST, [hid])).map(listedChat);
   }

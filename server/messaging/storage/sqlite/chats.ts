@@ -23,6 +23,7 @@ export class SqliteChats implements ChatStore {
   private readonly deleteStmt;
   private readonly listStmt;
   private readonly countStmt;
+  private readonly invitationsStmt;
 
   constructor(db: Db) {
     this.findStmt = db.prepare('SELECT * FROM chats WHERE cid = ?');
@@ -36,6 +37,10 @@ export class SqliteChats implements ChatStore {
     // Two counts on the two indexes; an account never invites itself, so they never overlap.
     this.countStmt = db.prepare(
       'SELECT (SELECT COUNT(*) FROM chats WHERE owner = @hid) + (SELECT COUNT(*) FROM chats WHERE invitee = @hid) AS n',
+    );
+    this.invitationsStmt = db.prepare(
+      `SELECT (SELECT COUNT(*) FROM chats WHERE owner = @hid AND state = 0) AS sent,
+              (SELECT COUNT(*) FROM chats WHERE invitee = @hid AND state = 0) AS received`,
     );
   }
 
@@ -58,6 +63,10 @@ export class SqliteChats implements ChatStore {
 
   async countFor(hid: string): Promise<number> {
     return (this.countStmt.get({ hid }) as { n: number }).n;
+  }
+
+  async invitationsOf(hid: string): Promise<{ sent: number; received: number }> {
+    return this.invitationsStmt.get({ hid }) as { sent: number; received: number };
   }
 
   async listFor(hid: string): Promise<ListedChat[]> {
