@@ -48,6 +48,7 @@ export class ApnsSender implements PlatformSender {
       // Background pushes must go at the low priority.
       'apns-priority': push.alert ? '10' : '5',
       'content-type': 'application/json',
+      ...(push.collapseId ? { 'apns-collapse-id': push.collapseId } : {}),
     };
     const { status, body } = await this.request(headers, JSON.stringify({ ...push.data, aps }));
     if (status === 200) return 'sent';

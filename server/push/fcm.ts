@@ -52,7 +52,10 @@ export class FcmSender implements PlatformSender {
       token: address.token,
       data: fcmData(push.data),
       ...(push.alert ? { notification: push.alert } : {}),
-      android: { priority: push.alert ? 'high' : 'normal' },
+      android: {
+        priority: push.alert ? 'high' : 'normal',
+        ...(push.collapseId ? { notification: { tag: push.collapseId } } : {}),
+      },
     };
     let answer = await this.post(await this.accessToken(), message);
     if (answer.status === 401) {

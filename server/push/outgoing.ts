@@ -9,7 +9,15 @@ export interface OutgoingPush {
   data: Readonly<Record<string, PushJson>>;
   /** Absent for a silent (content-available) push: the app gets the data, nothing is shown. */
   alert?: { title: string; body: string };
+  /**
+   * With an alert about a chat: the chat's id, under which the system keeps one notification per
+   * chat, the newer replacing the older (as the web app's service worker does).
+   */
+  collapseId?: string;
 }
+
+/** APNs takes a collapse id of up to 64 bytes; a chat id is 64 hexadecimal digits. */
+const COLLAPSE_ID = /^[0-9a-f]{1,64}$/;
 
 /** 'gone': the service says the address no longer exists; 'skipped': nothing to send to that kind. */
 export type SendOutcome = 'sent' | 'gone' | 'skipped';
@@ -52,5 +60,7 @@ export function outgoingPush(
     ALERT_BODIES.en;
   const kind = typeof data.type === 'string' ? data.type : '';
   const body = Object.hasOwn(bodies.byKind, kind) ? bodies.byKind[kind] : bodies.other;
-  return { data, alert: { title: ALERT_TITLE, body } };
+  const cid = data.cid;
+  const collapseId = typeof cid === 'string' && COLLAPSE_ID.test(cid) ? cid : undefined;
+  return { data, alert: { title: ALERT_TITLE, body }, ...(collapseId ? { collapseId } : {}) };
 }

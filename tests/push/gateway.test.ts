@@ -91,7 +91,9 @@ describe('push hub as a gateway', () => {
     const before = fcm.received.length;
     await hub.notify(pushId, newMessage, false);
     await hub.notify(pushId, statusUpdate, true);
-    const [shown, silent] = (await fcm.got(before + 2)).slice(before);
+    await hub.notify(pushId, { type: 'NewChat', cid: 'no chat id' }, false);
+    const [shown, silent, untagged] = (await fcm.got(before + 3)).slice(before);
+    expect(untagged.body.message.android).toEqual({ priority: 'high' });
     expect(shown.headers.authorization).toMatch(/^Bearer ya29\./);
     expect(shown.headers['content-type']).toMatch(/^application\/json/);
     expect(shown.body).toEqual({
@@ -99,7 +101,8 @@ describe('push hub as a gateway', () => {
         token: FCM_TOKEN,
         data: newMessage,
         notification: { title: 'Vesk', body: 'New message' },
-        android: { priority: 'high' },
+        // One notification per chat: a newer one of the chat replaces the one shown.
+        android: { priority: 'high', notification: { tag: CID } },
       },
     });
     expect(silent.body).toEqual({
@@ -123,6 +126,7 @@ describe('push hub as a gateway', () => {
       'apns-topic': apns.settings.bundleId,
       'apns-push-type': 'alert',
       'apns-priority': '10',
+      'apns-collapse-id': CID,
     });
     expect(shown.headers.authorization).toMatch(/^bearer [\w-]+\.[\w-]+\.[\w-]+$/);
     expect(shown.body).toEqual({
@@ -131,6 +135,7 @@ describe('push hub as a gateway', () => {
       aps: { alert: { title: 'Vesk', body: 'New chat invitation' }, sound: 'default' },
     });
     expect(silent.headers).toMatchObject({ 'apns-push-type': 'background', 'apns-priority': '5' });
+    expect(silent.headers['apns-collapse-id']).toBeUndefined();
     expect(silent.body).toEqual({ ...statusUpdate, aps: { 'content-available': 1 } });
   });
 
