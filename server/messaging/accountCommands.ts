@@ -2,7 +2,7 @@
 // loginSocial, logout, getUser. Each successful sign-in binds the session to the account.
 import { randomBytes } from 'node:crypto';
 
-import { type CommandContext, type Handler, hashed } from './context';
+import { type CommandContext, countedAddress, type Handler, hashed } from './context';
 import { matchesSecret, protectSecret } from './secrets';
 import { LoginSocialStatus, LoginStatus, ok, RegStatus, refuse, type Reply, Status } from './status';
 import { Taken } from './storage/port';
@@ -26,6 +26,14 @@ async function newVeskId(ctx: CommandContext, gName: string): Promise<Reply | un
   return (await ctx.services.accounts.lookUp(gName)) ? refuse(RegStatus.idTaken) : undefined;
 }
 
+/** Makes an account by `create` within the client's share of new accounts (status 8 past it). */
+async function newAccount(ctx: CommandContext, create: () => Promise<Reply>): Promise<Reply> {
+  const reply = await ctx.services.newAccounts.create(countedAddress(ctx), create, (r) => r.status === Status.ok);
+  if (reply !== 'limited') return reply;
+  ctx.services.logger.debug('new account refused: its address has made its share of accounts for now');
+  return refuse(Status.limited);
+}
+
 async function bind(ctx: CommandContext, hid: string): Promise<Reply> {
   await ctx.services.sessions.bind(ctx.session, hid);
   return ok([hid]);
@@ -38,21 +46,23 @@ export const reg: Handler = async (ctx) => {
   const taken = await newVeskId(ctx, gName);
   if (taken) return taken;
   const cost = services.settings.scrypt;
-  const hid = newHid();
-  const secrets = await hashed(ctx, async () => ({
-    password: await protectSecret(password, cost),
-    pin: await protectSecret(pin, cost),
-    fakePin: await protectSecret(fakePin, cost),
-  }));
-  try {
-    await services.accounts.insert({ hid, gName, ...secrets });
-  } catch (error) {
-    // Two registrations of one ID racing: the second finds it taken.
-    if (error instanceof Taken) return refuse(RegStatus.idTaken);
-    services.logger.debug(`reg failed to store the account: ${String(error)}`);
-    return refuse(RegStatus.storeFailed);
-  }
-  return bind(ctx, hid);
+  return newAccount(ctx, async () => {
+    const hid = newHid();
+    const secrets = await hashed(ctx, async () => ({
+      password: await protectSecret(password, cost),
+      pin: await protectSecret(pin, cost),
+      fakePin: await protectSecret(fakePin, cost),
+    }));
+    try {
+      await services.accounts.insert({ hid, gName, ...secrets });
+    } catch (error) {
+      // Two registrations of one ID racing: the second finds it taken.
+      if (error instanceof Taken) return refuse(RegStatus.idTaken);
+      services.logger.debug(`reg failed to store the account: ${String(error)}`);
+      return refuse(RegStatus.storeFailed);
+    }
+    return bind(ctx, hid);
+  });
 };
 
 export const login: Handler = async (ctx) => {
@@ -61,7 +71,7 @@ export const login: Handler = async (ctx) => {
   const password = p.digest(1);
   const account = await services.accounts.byGName(gName);
   // Social accounts have no password and cannot log in this way.
-  const outcome = await services.logins.check(veskIdKey(gName), ctx.peer.viaProxy ? undefined : ctx.peer.address, () =>
+  const outcome = await services.logins.check(veskIdKey(gName), countedAddress(ctx), () =>
     hashed(ctx, async () => account !== undefined && (await matchesSecret(password, account.password))),
   );
   if (outcome !== 'ok' || !account) return refuse(LoginStatus.refused);
@@ -87,28 +97,30 @@ export const loginSocial: Handler = async (ctx) => {
   if (shadowed && !shadowed.social) return refuse(LoginSocialStatus.idTaken);
   if (email !== '' && (await services.accounts.lookUp(email))) return refuse(LoginSocialStatus.emailTaken);
   const cost = services.settings.scrypt;
-  const hid = newHid();
-  const secrets = await hashed(ctx, async () => ({
-    pin: await protectSecret(pin, cost),
-    fakePin: await protectSecret(fakePin, cost),
-  }));
-  try {
-    await services.accounts.insert({
-      hid,
-      gName,
-      password: null,
-      ...secrets,
-      name,
-      email,
-      network,
-      socialId,
-    });
-  } catch (error) {
-    if (error instanceof Taken) return refuse(LoginSocialStatus.idTaken);
-    services.logger.debug(`loginSocial failed to store the account: ${String(error)}`);
-    return refuse(Status.failed);
-  }
-  return bind(ctx, hid);
+  return newAccount(ctx, async () => {
+    const hid = newHid();
+    const secrets = await hashed(ctx, async () => ({
+      pin: await protectSecret(pin, cost),
+      fakePin: await protectSecret(fakePin, cost),
+    }));
+    try {
+      await services.accounts.insert({
+        hid,
+        gName,
+        password: null,
+        ...secrets,
+        name,
+        email,
+        network,
+        socialId,
+      });
+    } catch (error) {
+      if (error instanceof Taken) return refuse(LoginSocialStatus.idTaken);
+      services.logger.debug(`loginSocial failed to store the account: ${String(error)}`);
+      return refuse(Status.failed);
+    }
+    return bind(ctx, hid);
+  });
 };
 
 export const logout: Handler = async (ctx) => {

@@ -4,6 +4,7 @@ import { type Logger } from '../../src/platform/ports/logger';
 import { type IdleSweep } from './idleSweep';
 import { type FairQueue } from './fairQueue';
 import { type LoginGuard } from './loginGuard';
+import { type NewAccountGuard } from './newAccountGuard';
 import { type Params } from './params';
 import { type PinGuard } from './pinGuard';
 import { type PushSender } from './push';
@@ -32,6 +33,7 @@ export interface Services {
   settings: ServerSettings;
   logger: Logger;
   logins: LoginGuard;
+  newAccounts: NewAccountGuard;
   /** Where every slow hash waits for its turn, per client. */
   hashing: FairQueue;
   replays: ReplayGuard;
@@ -66,6 +68,11 @@ export type Handler = (ctx: CommandContext) => Reply | Promise<Reply>;
  */
 export function clientOf(ctx: CommandContext): string {
   return ctx.peer.viaProxy ? `session:${ctx.session.id}` : `address:${ctx.peer.address}`;
+}
+
+/** The address a request's attempts are counted under; undefined when it came through our proxy. */
+export function countedAddress(ctx: CommandContext): string | undefined {
+  return ctx.peer.viaProxy ? undefined : ctx.peer.address;
 }
 
 /** Runs a slow hash in the client's turn. */

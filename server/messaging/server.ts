@@ -9,6 +9,7 @@ import { Connection } from './connection';
 import { FairQueue } from './fairQueue';
 import { startHousekeeping } from './housekeeping';
 import { LoginGuard } from './loginGuard';
+import { NewAccountGuard } from './newAccountGuard';
 import { IdleSweep } from './idleSweep';
 import { type Services } from './context';
 import { Keyring } from './keyring';
@@ -64,6 +65,10 @@ export async function startMessagingServer(options: MessagingServerOptions): Pro
     logins: new LoginGuard(storage.loginFailures, {
       perAccount: settings.loginAttempts,
       perAddress: settings.loginAttemptsPerAddress,
+      windowMs: settings.loginWindowMs,
+    }),
+    newAccounts: new NewAccountGuard(storage.loginFailures, {
+      perAddress: settings.newAccountsPerAddress,
       windowMs: settings.loginWindowMs,
     }),
     hashing: new FairQueue(settings.hashConcurrency, settings.hashQueuePerClient),

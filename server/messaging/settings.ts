@@ -41,6 +41,8 @@ export interface ServerSettings extends RetentionSettings {
   loginAttempts: number;
   loginAttemptsPerAddress: number;
   loginWindowMs: number;
+  /** Accounts one address may make within `loginWindowMs`; addresses in `proxyAddresses` are not counted. */
+  newAccountsPerAddress: number;
   /** Slow hashes (scrypt) run at once, and how many one client may have waiting for their turn. */
   hashConcurrency: number;
   hashQueuePerClient: number;
@@ -110,6 +112,7 @@ export const defaultSettings: ServerSettings = {
   loginAttempts: 10,
   loginAttemptsPerAddress: 50,
   loginWindowMs: 15 * 60_000,
+  newAccountsPerAddress: 10,
   hashConcurrency: 4,
   hashQueuePerClient: 4,
   replayWindowMs: 6 * 60 * 60_000,

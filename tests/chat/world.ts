@@ -24,6 +24,7 @@ import { type PushData, type PushPost } from '../../src/platform/ports/push';
 import { type SocketConnector } from '../../src/platform/ports/socket';
 import { VServer } from '../../src/protocol/vServer';
 import { HoldingProxy } from './holdingProxy';
+import { testServerSettings } from '../server/fixture';
 
 /** The hub client as every device has it, keeping a copy of each post it makes. */
 export class RecordingPushClient extends PushHubClient {
@@ -113,7 +114,7 @@ export class ChatWorld {
       port: 0,
       dataDir: path.join(dataDir, 'server'),
       pushSender,
-      settings: { scrypt: { N: 1 << 10, r: 8, p: 1 } },
+      settings: testServerSettings,
     });
     const hub = await startPushHub({ host: '127.0.0.1', port: 0, dataDir: path.join(dataDir, 'hub'), queueLimit: 50 });
     const proxy = await HoldingProxy.start(messaging.port);

@@ -16,6 +16,7 @@ import { type Env } from '../../src/platform/ports/env';
 import { type Socket, type SocketConnector } from '../../src/platform/ports/socket';
 import { fromAscii } from '../../src/protocol/bytes';
 import { VServer } from '../../src/protocol/vServer';
+import { testServerSettings } from '../server/fixture';
 
 /** The packets one connection carried from the client. */
 export interface RecordedConnection {
@@ -101,7 +102,7 @@ export class ReferenceServer {
       pushSender: this.push,
       logger: this.logger,
       // A cheap slow hash keeps the tests quick; the cost is a server setting.
-      settings: { scrypt: { N: 1 << 10, r: 8, p: 1 } },
+      settings: testServerSettings,
     });
   }
 

@@ -15,6 +15,7 @@ import { defaultConfig, type Config } from '../../src/config';
 import { type DeviceOptions, HeadlessDevice } from '../../src/device/device';
 import { CapturingLogger } from '../../src/platform/node/logger';
 import { type PushSender } from '../../server/messaging/push';
+import { testServerSettings } from '../server/fixture';
 
 /** Forwards to the hub and keeps a record, so a test can both receive and inspect pushes. */
 class RecordingHubSender implements PushSender {
@@ -45,7 +46,7 @@ export class Loopback {
       port: 0,
       dataDir: dirs[1],
       pushSender: sender,
-      settings: { scrypt: { N: 1 << 10, r: 8, p: 1 } },
+      settings: testServerSettings,
     });
     return new Loopback(hub, server, sender.recorded, dirs);
   }

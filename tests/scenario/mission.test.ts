@@ -17,6 +17,7 @@ import { CapturingLogger } from '../../src/platform/node/logger';
 import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { MemoryStore } from '../../src/platform/node/memoryStore';
 import { sessions } from '../../src/protocol/session';
+import { testServerSettings } from '../server/fixture';
 
 const dirs: string[] = [];
 const serverLog = new CapturingLogger(false);
@@ -38,7 +39,7 @@ beforeAll(async () => {
     pushSender: new HubPushSender({ hubUrl: hub.url, appId: defaultConfig.pushAppId, logger: serverLog }),
     logger: serverLog,
     // A cheap slow hash keeps the test quick; the cost is a server setting.
-    settings: { scrypt: { N: 1 << 10, r: 8, p: 1 } },
+    settings: testServerSettings,
   });
 });
 

@@ -17,6 +17,7 @@ import { MemorySecureStore } from '../../src/platform/node/memorySecureStore';
 import { MemoryStore } from '../../src/platform/node/memoryStore';
 import { ScriptedPlatformPush } from '../../src/platform/node/platformPush';
 import { type FcmDouble, startFcmDouble } from '../push/doubles/fcmDouble';
+import { testServerSettings } from '../server/fixture';
 
 const dirs: string[] = [];
 let fcm: FcmDouble;
@@ -42,7 +43,7 @@ beforeAll(async () => {
     port: 0,
     dataDir: dir('server'),
     pushSender: new HubPushSender({ hubUrl: hub.url, appId: defaultConfig.pushAppId }),
-    settings: { scrypt: { N: 1 << 10, r: 8, p: 1 } },
+    settings: testServerSettings,
   });
 });
 

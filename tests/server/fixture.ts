@@ -15,6 +15,12 @@ import { readRows, testDatabase } from './storage';
 
 export const cheapScrypt = { N: 1 << 10, r: 8, p: 1 };
 
+/**
+ * What test servers run with: a cheap scrypt, and room for the many accounts a test makes from one
+ * loopback address (the bound on new accounts per address is tested with a small one of its own).
+ */
+export const testServerSettings: Partial<ServerSettings> = { scrypt: cheapScrypt, newAccountsPerAddress: 1_000_000 };
+
 export class ServerFixture {
   readonly logger = new CapturingLogger();
   server!: MessagingServer;
@@ -33,7 +39,7 @@ export class ServerFixture {
     const fixture: ServerFixture = new ServerFixture(
       dataDir,
       await testDatabase(),
-      { scrypt: cheapScrypt, ...settings },
+      { ...testServerSettings, ...settings },
       pushSender ?? new RecordingPushSender(),
     );
     await fixture.open(0);

@@ -25,7 +25,11 @@ export interface FuzzTarget {
  * What a server under the fuzzer needs beyond its defaults: the fuzzed log-ins guess wrong from one
  * address, which would soon refuse the log-in that binds the owner's session again.
  */
-export const fuzzSettings: Partial<ServerSettings> = { loginAttempts: 1e9, loginAttemptsPerAddress: 1e9 };
+export const fuzzSettings: Partial<ServerSettings> = {
+  loginAttempts: 1e9,
+  loginAttemptsPerAddress: 1e9,
+  newAccountsPerAddress: 1e9,
+};
 
 /** Small, fast and seedable: the same seed gives the same run. */
 export function seededRandom(seed: number): () => number {

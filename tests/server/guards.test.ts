@@ -1,6 +1,7 @@
 // Guessing, replaying and leaving sessions behind, each against a server with small limits set
-// through its settings: wrong log-ins per Vesk ID and per address, the turn-taking of slow
-// hashes between clients, requests replayed on new connections, and sessions that expire.
+// through its settings: wrong log-ins per Vesk ID and per address, new accounts per address, the
+// turn-taking of slow hashes between clients, requests replayed on new connections, and sessions
+// that expire.
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { type ServerSettings } from '../../server/messaging/settings';
@@ -92,6 +93,31 @@ describe('password guesses', () => {
     expect(hashedAfter).toBeGreaterThanOrEqual(queued / 2);
     // Beyond its queue the flooder is refused at once.
     expect(order).toContain('refused 7');
+  });
+});
+
+describe('new accounts', () => {
+  it("an address makes its share of accounts and no more for now; a refused one does not count, nor do our proxy's clients", async () => {
+    const f = await start({ newAccountsPerAddress: 2, proxyAddresses: ['127.0.0.9'] });
+    const reg = async (address: string, id: string) =>
+      (await new Device(f.port, address).request(cmd.reg(id, digest('1234'), digest('9999'), digest(`pw-${id}`))))
+        .status;
+    const social = async (address: string, id: string) =>
+      (
+        await new Device(f.port, address).request(
+          cmd.loginSocial(id, 'google', `g-${id}`, digest('1234'), digest('9999'), '', ''),
+        )
+      ).status;
+    expect(await reg('127.0.0.7', 'maker-1')).toBe(0);
+    // Taken: no account made, so no count.
+    expect(await reg('127.0.0.7', 'maker-1')).toBe(1);
+    expect(await social('127.0.0.7', 'maker-2')).toBe(0);
+    expect([await reg('127.0.0.7', 'maker-3'), await social('127.0.0.7', 'maker-4')]).toEqual([8, 8]);
+    expect(await f.rows('SELECT hid FROM accounts WHERE g_name IN (?, ?)', 'maker-3', 'maker-4')).toEqual([]);
+    // Signing in again to an account made before is no new account.
+    expect(await social('127.0.0.7', 'maker-2')).toBe(0);
+    expect(await reg('127.0.0.8', 'elsewhere')).toBe(0);
+    for (const id of ['proxied-1', 'proxied-2', 'proxied-3']) expect(await reg('127.0.0.9', id)).toBe(0);
   });
 });
 
