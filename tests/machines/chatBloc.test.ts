@@ -767,9 +767,18 @@ describe('messages not sent', () => {
 
   test('one written as the server comes back goes after those still waiting to go again, and after one on its way', async () => {
     const { a, b, port } = await chatWithServerAway();
+    const from = a.logger.lines.length;
     const first = await a.send('first while away');
+    await a.waitFor('the first unanswered', () =>
+      a.logger.lines.slice(from).includes('PutMessageEvent: no answer from the server'),
+    );
+    await a.settled();
+    // The second waits behind it with nothing on its way: the conversation is back from its
+    // progress line at once, not at the next try again.
     const second = await a.send('second while away');
-    await a.waitFor('both kept', () => a.chat!.unsent.length === 2 && !a.chatBloc.isSending(second));
+    await a.settled();
+    expect(a.chat!.unsent).toEqual([first, second]);
+    expect(a.chatBloc.state.kind).toBe('ActiveChatState');
     a.env.config.serverPort = port;
     // Written before the try again has come round: it must not overtake them.
     const third = await a.send('written once back');

@@ -98,6 +98,12 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
    * the application went), goes again only by a tap.
    */
   private readonly unanswered = new Map<string, string>();
+  /**
+   * Messages written while earlier ones of their chat were due, by local identity: the record
+   * that was posted goes when their turn comes, not a copy read back from the store meanwhile,
+   * so whoever holds it sees it taken.
+   */
+  private readonly queued = new Map<string, Message>();
   /** Sends the unanswered messages again while no answer comes to let them go. */
   private readonly resendRetry = new Backoff();
   /** While a flush runs: true; once it has ended: the time it ended (ms). */
@@ -504,6 +510,11 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
     if (this.isBehind(chat, message.localId)) {
       this.log(`PutMessageEvent for chat ${chat.cid} waits for the messages written before it`);
       this.unanswered.set(message.localId, chat.cid);
+      this.queued.set(message.localId, message);
+      // With none of them on its way (the server is away), no answer would take the progress line
+      // down before the next try again, which may be half a minute off.
+      const inFlight = chat.unsent.some((m) => m.localId !== undefined && this.sending.has(m.localId));
+      if (!inFlight) this.add(new ReadyChatEvent());
       return;
     }
     this.send(chat.cid, message);
@@ -544,12 +555,18 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       const next = chat?.unsent.find((m) => m.localId !== undefined && this.unanswered.get(m.localId) === cid);
       if (chat && next) return this.resend(chat, next);
       // Gone meanwhile (erased, sent by a tap, or the chat left the list).
-      for (const [localId, of] of this.unanswered) if (of === cid) this.unanswered.delete(localId);
+      for (const [localId, of] of this.unanswered) {
+        if (of !== cid) continue;
+        this.unanswered.delete(localId);
+        this.queued.delete(localId);
+      }
     }
   }
 
-  private resend(chat: Chat, message: Message): void {
-    if (this.isSending(message)) return;
+  private resend(chat: Chat, due: Message): void {
+    if (this.isSending(due)) return;
+    const message = (due.localId !== undefined && this.queued.get(due.localId)) || due;
+    if (due.localId !== undefined) this.queued.delete(due.localId);
     if (chat.cid === this.cid) this.showConversation(new LoadMessageChatState());
     this.send(chat.cid, message);
   }
