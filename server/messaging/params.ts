@@ -36,6 +36,9 @@ export class Params {
     const v = this.at(i);
     if (typeof v !== 'string') throw new BadParams(`parameter ${i} is not a text`);
     if (v.length > max) throw new BadParams(`parameter ${i} is longer than ${max}`);
+    // No text of the app holds one, and PostgreSQL's text cannot: refused alike on either store,
+    // rather than kept by SQLite and failed by PostgreSQL as a fault of the server.
+    if (v.includes('\u0000')) throw new BadParams(`parameter ${i} holds a NUL character`);
     return v;
   }
 

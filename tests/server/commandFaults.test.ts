@@ -162,6 +162,28 @@ describe('a phone that changes hands', () => {
   });
 });
 
+describe('texts with a NUL character', () => {
+  let fixture: ServerFixture;
+  beforeAll(async () => {
+    fixture = await ServerFixture.start();
+  });
+  afterAll(() => fixture.close());
+
+  it('are refused as bad requests on either store, and nothing of them is kept', async () => {
+    const owner = await signUp(fixture, 'nul-owner');
+    const invitee = await signUp(fixture, 'nul-invitee');
+    const cid = 'c0'.repeat(32);
+    expect((await owner.device.request(cmd.reqChat(owner.hid, invitee.hid, cid, 'hi\u0000there'))).status).toBe(3);
+    expect((await owner.device.request(cmd.allChats(owner.hid))).params).toEqual([]);
+    const named = await owner.device.request(
+      cmd.updateUser([owner.hid, null, null, 'Ann\u0000', null, ...Array<null>(10).fill(null)]),
+    );
+    expect(named.status).not.toBe(0);
+    expect(named.status).not.toBe(7);
+    expect(await fixture.rows('SELECT name FROM accounts WHERE hid = ?', owner.hid)).toEqual([{ name: '' }]);
+  });
+});
+
 describe('parent of a sent message', () => {
   let fixture: ServerFixture;
   beforeAll(async () => {
