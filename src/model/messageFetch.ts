@@ -1,6 +1,6 @@
 // Fetching a chat's new messages and the read receipts around it: the fetched records are merged
 // into the chat's messages by id, reported read to the server and, by a silent "StatusUpdate"
-// push, to the other members' devices; a receipt from a peer marks our own messages read. A long
+// push, to the other members' devices; a receipt from a peer marks our own messages read. A
 // backlog comes in parts, each fetched once the server has taken the read report of the one before.
 import { type Response, SPLIT_BUDGET } from '../protocol/commands';
 import { type ResponseSink } from '../protocol/responseSink';
@@ -65,8 +65,7 @@ function saveInBackground(chat: FetchedChat): void {
 
 /**
  * The most records one answer can bring: the codec splits an answer this many times at most, so
- * no server hands out more at once. An answer this full may have left later messages waiting on
- * the server, which hands them out once the ones it brought are reported read.
+ * no server hands out more at once.
  */
 export const FULL_ANSWER = SPLIT_BUDGET;
 
@@ -99,7 +98,8 @@ function messagesText(messages: Map<number, Message>): string {
 /** What one answer brought: the chat it went into, and the read report of its records if any. */
 interface Applied {
   chat: FetchedChat;
-  records: number;
+  /** Records whose ids the chat did not hold yet. */
+  fresh: number;
   reading?: ResponseSink;
 }
 
@@ -124,6 +124,7 @@ function applyResponse(started: FetchedChat, owner: MessageFetchOwner, response:
   // would have the save below overwrite the stored messages.
   if (messages === undefined) throw new Error('the messages are not loaded');
   const numbers: number[] = [];
+  let fresh = 0;
   logger.debug(() => `GetChatEvent params ${JSON.stringify(response.params)}`);
   logger.debug(`GetChatEvent content ${response.data.length}`);
   for (const [index, chunk] of response.data.entries()) {
@@ -137,6 +138,7 @@ function applyResponse(started: FetchedChat, owner: MessageFetchOwner, response:
     if (message.cid !== chat.cid) throw new Error(`record ${index} belongs to chat ${message.cid}`);
     const id = message.id as number; // parseFromBytes always sets it
     numbers.push(id);
+    if (!messages.has(id)) fresh++;
     messages.set(id, message);
   }
   markReadUpTo(messages, response.params);
@@ -148,17 +150,20 @@ function applyResponse(started: FetchedChat, owner: MessageFetchOwner, response:
   saveInBackground(chat);
   logger.debug(() => `GetChatEvent messages(${messagesText(messages)})`);
   owner.messagesReady();
-  return { chat, records: numbers.length, reading };
+  return { chat, fresh, reading };
 }
 
 /**
- * After a full answer, the next part of a long backlog: fetched once the server has taken the read
- * report, so that it hands out the messages after those. A report it refused or never answered
- * ends the run, since the same part would only come again.
+ * After an answer that brought new messages, the next part of the backlog: fetched once the server
+ * has taken the read report, so that it hands out the messages after those. An answer may stop
+ * short of the rest by count (`FULL_ANSWER`) or by the bytes the server hands out at once, which a
+ * few pictures fill, and says neither: so the run goes on until an answer brings nothing new (most
+ * often the empty one that follows). A report refused or never answered also ends it, since the
+ * same part would only come again.
  */
 function fetchTheRest(applied: Applied, owner: MessageFetchOwner): void {
   const { chat, reading } = applied;
-  if (reading === undefined || applied.records < FULL_ANSWER) return;
+  if (reading === undefined || applied.fresh === 0) return;
   void reading
     .first()
     .then(async (answer) => {
@@ -166,7 +171,7 @@ function fetchTheRest(applied: Applied, owner: MessageFetchOwner): void {
         chat.env.logger.debug(`GetChatEvent of chat ${chat.cid}: the read report was not taken; the rest waits`);
         return;
       }
-      chat.env.logger.debug(`GetChatEvent of chat ${chat.cid}: a full answer, fetching the rest`);
+      chat.env.logger.debug(`GetChatEvent of chat ${chat.cid}: new messages came, asking for more`);
       await getRemoteMessages(chat, owner);
     })
     .catch((error: unknown) => chat.env.logger.debug(`GetChatEvent of chat ${chat.cid} stopped: ${describe(error)}`));

@@ -111,9 +111,9 @@ describe('getRemoteMessages against the reference server', () => {
     expect(Object.keys(ann.received[0]).sort()).toEqual(['cid', 'numbers', 'type']);
     expect(bob.received).toEqual([]);
 
-    // The fetch and the "reading" call: one connection each.
+    // The fetch, the "reading" call and the fetch that finds nothing more: one connection each.
     await settle();
-    expect(bob.connections() - before).toBe(2);
+    expect(bob.connections() - before).toBe(3);
     expect(bob.logger.lines).toContain(`sendReading [${numbers.join(', ')}]`);
     expect(await readMarks(ann, annChat, 2)).toEqual(numbers);
 
@@ -165,14 +165,39 @@ describe('getRemoteMessages against the reference server', () => {
     await owner.readyAt(3);
     const answers = () =>
       bob.logger.lines.filter((l) => l.startsWith('GetChatEvent content ')).map((l) => Number(l.split(' ')[2]));
-    expect(answers()).toEqual([FULL_ANSWER, FULL_ANSWER, 7]);
+    await until(() => answers().length === 4, 'the empty answer that ends the run');
+    expect(answers()).toEqual([FULL_ANSWER, FULL_ANSWER, 7, 0]);
     const messages = bobChat.messages!;
     expect(messages.size).toBe(count);
     for (const [i, m] of sent.entries()) expect(text(await bobChat.encodeBytes(messages.get(m.id!)!))).toBe(texts[i]);
-    // The answer that was not full ends the run: nothing is left unread and no further fetch follows.
+    // The answer that brought nothing new ends the run: nothing is left unread, no fetch follows.
     await settle();
-    expect(answers()).toHaveLength(3);
+    expect(answers()).toHaveLength(4);
     expect((await bob.server().getMessages(bob.hid, bobChat.cid).first())?.data).toEqual([]);
+  }, 30_000);
+
+  it('a backlog that the bytes of one answer cut short, as a few pictures do, comes in whole too', async () => {
+    // Answers of about three of these messages: the server says nothing of what it left.
+    const small = await ChatWorld.start({ fetchBytes: 3 * 1100 });
+    try {
+      const ann = await small.device('ann');
+      const bob = await small.device('bob');
+      const [annChat, bobChat] = await small.chat(ann, bob);
+      const texts = Array.from({ length: 10 }, (_, i) => `${i} ${'x'.repeat(1000)}`);
+      const sent: Message[] = [];
+      for (const t of texts) sent.push(await small.send(ann, annChat, t));
+      const owner = new Owner(bob.hid);
+      await bobChat.getRemoteMessages(owner);
+      const answers = () =>
+        bob.logger.lines.filter((l) => l.startsWith('GetChatEvent content ')).map((l) => Number(l.split(' ')[2]));
+      await until(() => answers().at(-1) === 0, 'the empty answer that ends the run');
+      expect(answers().reduce((a, b) => a + b, 0)).toBe(10);
+      expect(answers().length).toBeGreaterThan(3);
+      for (const [i, m] of sent.entries())
+        expect(text(await bobChat.encodeBytes(bobChat.messages!.get(m.id!)!))).toBe(texts[i]);
+    } finally {
+      await small.close();
+    }
   }, 30_000);
 
   it("interlocutor: the other member of a listed chat; none when every member has the user's hid", async () => {

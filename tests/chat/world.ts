@@ -25,6 +25,7 @@ import { type SocketConnector } from '../../src/platform/ports/socket';
 import { VServer } from '../../src/protocol/vServer';
 import { HoldingProxy } from './holdingProxy';
 import { testServerSettings } from '../server/fixture';
+import { type ServerSettings } from '../../server/messaging/settings';
 
 /** The hub client as every device has it, keeping a copy of each post it makes. */
 export class RecordingPushClient extends PushHubClient {
@@ -107,14 +108,15 @@ export class ChatWorld {
     readonly proxy: HoldingProxy,
   ) {}
 
-  static async start(): Promise<ChatWorld> {
+  /** `settings` are the messaging server's, over the test ones. */
+  static async start(settings: Partial<ServerSettings> = {}): Promise<ChatWorld> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vesk-chat-'));
     const pushSender = new RecordingPushSender();
     const messaging = await startMessagingServer({
       port: 0,
       dataDir: path.join(dataDir, 'server'),
       pushSender,
-      settings: testServerSettings,
+      settings: { ...testServerSettings, ...settings },
     });
     const hub = await startPushHub({ host: '127.0.0.1', port: 0, dataDir: path.join(dataDir, 'hub'), queueLimit: 50 });
     const proxy = await HoldingProxy.start(messaging.port);
