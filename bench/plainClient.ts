@@ -6,9 +6,9 @@
 import {
   createCipheriv,
   createDecipheriv,
+  createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hash,
   type KeyObject,
   randomBytes,
@@ -138,9 +138,12 @@ export function plainRequest(
     socket.on('error', reject);
     socket.on('connect', () => {
       if (current) return sendCommand(current);
-      const pair = generateKeyPairSync('x25519');
-      privateKey = pair.privateKey;
-      const x = pair.publicKey.export({ format: 'jwk' }).x!;
+      // Random bytes as the private key, not generateKeyPairSync, whose jobs lock up against the
+      // export of their keys after some thousands (see the node Crypto adapter). JWK asks for an
+      // `x` beside `d`, which is not read: the public key is made from `d`.
+      const d = randomBytes(32).toString('base64url');
+      privateKey = createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d, x: d }, format: 'jwk' });
+      const x = createPublicKey(privateKey).export({ format: 'jwk' }).x!;
       socket.write(packet('STCP0', Buffer.from(x, 'base64url')));
     });
   });

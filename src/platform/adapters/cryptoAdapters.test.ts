@@ -1,6 +1,9 @@
 // Every Crypto adapter that runs in Node against the vectors and against each other; the browser's
 // run of the WebCrypto adapter is e2e/crypto.spec.ts.
+import { spawnSync } from 'node:child_process';
 import { webcrypto } from 'node:crypto';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
@@ -31,3 +34,18 @@ it('the WebCrypto adapter uses the platform X25519 only where there is one', asy
   const refusing = { generateKey: () => Promise.reject(new DOMException('no', 'NotSupportedError')) };
   expect(await createWebCrypto(refusing as unknown as SubtleCrypto).x25519Source()).toBe('portable');
 });
+
+it('the node:crypto adapter makes key pairs by the thousand, as a server does, and never hangs', async () => {
+  // In a process of its own, so that a hang ends in the time-out rather than stopping this run: the
+  // runtime's key pair jobs have locked up against the export of their keys after some thousands.
+  const module = pathToFileURL(path.join(import.meta.dirname, '../node/nodeCrypto.ts')).href;
+  const script = `const { x25519KeyPairSync } = await import(${JSON.stringify(module)});
+    const seen = new Set();
+    for (let i = 0; i < 30000; i++) seen.add(Buffer.from(x25519KeyPairSync().publicKey).toString('hex'));
+    console.log(seen.size);`;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  expect([run.signal, run.stderr.trim(), run.stdout.trim()]).toEqual([null, '', '30000']);
+}, 70_000);

@@ -8,7 +8,6 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  generateKeyPairSync,
   hash,
   type KeyObject,
   randomFillSync,
@@ -19,8 +18,11 @@ import { chacha20, chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { RandomPool } from '../adapters/noblePrimitives';
 import { AuthenticationError, type Crypto, type KeyPair } from '../ports/crypto';
 
-// DER prefix of a PKCS #8 X25519 private key; the raw 32 bytes follow it.
-const PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
+/**
+ * JWK asks for the public `x` beside the private `d`; OpenSSL makes the public key from `d` and
+ * does not read this one.
+ */
+const UNREAD_X = Buffer.alloc(32).toString('base64url');
 
 /**
  * Above this many bytes node:crypto's ChaCha20(-Poly1305) is faster than @noble's (measured on
@@ -38,21 +40,31 @@ const view = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b
  */
 const madeKeys = new WeakMap<Uint8Array, KeyObject>();
 
+/** The key object of raw private key bytes (JWK import is several times cheaper than DER in OpenSSL 3). */
+function importPrivateKey(raw: Uint8Array): KeyObject {
+  return createPrivateKey({
+    key: { kty: 'OKP', crv: 'X25519', d: Buffer.from(raw).toString('base64url'), x: UNREAD_X },
+    format: 'jwk',
+  });
+}
+
+/**
+ * A new key pair: 32 random bytes are the private key (X25519 clamps them itself). Not
+ * `generateKeyPairSync`: in this runtime a key pair job that the garbage collector frees while
+ * one of its keys is exported takes the lock the export holds, and the thread waits for ever (a
+ * server or a client that hung after some thousands of handshakes).
+ */
 export function x25519KeyPairSync(): KeyPair & { key: KeyObject } {
-  const { privateKey: key, publicKey } = generateKeyPairSync('x25519');
-  // JWK export and import are several times cheaper than DER in OpenSSL 3.
-  const d = key.export({ format: 'jwk' }).d!;
-  const x = publicKey.export({ format: 'jwk' }).x!;
-  const privateKey = view(Buffer.from(d, 'base64url'));
+  const privateKey = randomFillSync(new Uint8Array(32));
+  const key = importPrivateKey(privateKey);
+  const x = createPublicKey(key).export({ format: 'jwk' }).x!;
   madeKeys.set(privateKey, key);
   return { privateKey, publicKey: view(Buffer.from(x, 'base64url')), key };
 }
 
 export function x25519PrivateKey(raw: Uint8Array): KeyObject {
   if (raw.length !== 32) throw new RangeError('an X25519 private key is 32 bytes');
-  return (
-    madeKeys.get(raw) ?? createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, raw]), format: 'der', type: 'pkcs8' })
-  );
+  return madeKeys.get(raw) ?? importPrivateKey(raw);
 }
 
 /**
