@@ -96,5 +96,8 @@ export const en = {
     "Compare this code with the one on the other person's screen, in person or on a call. If both are the same, nobody stands between you.",
   safetyCodeCompared: 'New code compared',
   safetyCodeNone: 'This device did not keep the key this chat was agreed with, so it has no safety code to show.',
+  tooManyAccounts: 'Too many new accounts have been made from this network. Try again later.',
+  tooManyInvitations:
+    'The invitation cannot be sent now: you or the person you invite have too many chats or unanswered invitations.',
   textDirection: 'ltr',
 } as const;

@@ -154,11 +154,22 @@ const table: Array<[string, string, string]> = [
     'This device did not keep the key this chat was agreed with, so it has no safety code to show.',
     'Это устройство не сохранило ключ, с которым был согласован этот чат, поэтому кода безопасности нет.',
   ],
+  // Our own: what the server's bounds on new accounts and on chats and invitations say.
+  [
+    'tooManyAccounts',
+    'Too many new accounts have been made from this network. Try again later.',
+    'Из этой сети создано слишком много новых аккаунтов. Попробуйте позже.',
+  ],
+  [
+    'tooManyInvitations',
+    'The invitation cannot be sent now: you or the person you invite have too many chats or unanswered invitations.',
+    'Приглашение сейчас не отправить: у вас или у приглашённого слишком много чатов или неотвеченных приглашений.',
+  ],
 ];
 
 describe('text sets', () => {
-  it('hold exactly the 91 keys with their texts in both languages', () => {
-    expect(table).toHaveLength(91);
+  it('hold exactly the 93 keys with their texts in both languages', () => {
+    expect(table).toHaveLength(93);
     expect([...textKeys].sort()).toEqual(table.map(([k]) => k).sort());
     expect(Object.keys(ru).sort()).toEqual(Object.keys(en).sort());
     for (const [key, english, russian] of table) {

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { RecordingPushSender } from '../../server/messaging/push';
 import { type MessagingServer, startMessagingServer } from '../../server/messaging/server';
+import { type ServerSettings } from '../../server/messaging/settings';
 import { type RunningPushHub, startPushHub } from '../../server/push/hub';
 import { HubPushSender } from '../../server/push/sender';
 import { defaultConfig, type Config } from '../../src/config';
@@ -38,7 +39,8 @@ export class Loopback {
     private readonly dirs: string[],
   ) {}
 
-  static async start(): Promise<Loopback> {
+  /** `settings` are the messaging server's, over the cheap test ones. */
+  static async start(settings: Partial<ServerSettings> = {}): Promise<Loopback> {
     const dirs = ['hub', 'server'].map((n) => mkdtempSync(path.join(tmpdir(), `vesk-machines-${n}-`)));
     const hub = await startPushHub({ host: '127.0.0.1', port: 0, dataDir: dirs[0], queueLimit: 50 });
     const sender = new RecordingHubSender(new HubPushSender({ hubUrl: hub.url, appId: defaultConfig.pushAppId }));
@@ -46,7 +48,7 @@ export class Loopback {
       port: 0,
       dataDir: dirs[1],
       pushSender: sender,
-      settings: testServerSettings,
+      settings: { ...testServerSettings, ...settings },
     });
     return new Loopback(hub, server, sender.recorded, dirs);
   }

@@ -150,6 +150,37 @@ describe('accounts', () => {
     expect(device.userBloc.hid).toBe('');
   });
 
+  test("the server's bounds are told as such: too many new accounts from here, too many invitations", async () => {
+    const strict = await Loopback.start({ newAccountsPerAddress: 3, invitationsPerAccount: 1 });
+    try {
+      const [inviter, first, second] = [await strict.signedUp(), await strict.signedUp(), await strict.signedUp()];
+      const late = await strict.device();
+      await late.register('one-too-many', 'x', '1111', '2222');
+      expect(await late.takeError()).toBe('Too many new accounts have been made from this network. Try again later.');
+      late.userBloc.add(
+        new LoginSocialUserEvent({
+          network: 'google',
+          accountId: 'g-late',
+          userId: 'late',
+          pin: '1234',
+          fakePin: '5678',
+        }),
+      );
+      expect(await late.takeError()).toBe('Too many new accounts have been made from this network. Try again later.');
+      expect(late.userBloc.hid).toBe('');
+
+      await inviter.invite(first.veskId, 'hello');
+      await inviter.waitForChat('the first invitation', () => true);
+      // The second invitation is one past the inviter's share: it is refused, and said to be.
+      await inviter.invite(second.veskId, 'hello too');
+      expect(await inviter.takeError()).toBe(
+        'The invitation cannot be sent now: you or the person you invite have too many chats or unanswered invitations.',
+      );
+    } finally {
+      await strict.close();
+    }
+  });
+
   test('log-in: a wrong password, the right one (the chat machine stays), an unreachable server, also social', async () => {
     const owner = await loop.signedUp();
     const device = await loop.device();

@@ -10,7 +10,7 @@ import { type Env } from '../../platform/ports/env';
 import { isAnswer, type Response } from '../../protocol/commands';
 import { onEachResponse } from '../../protocol/responseSink';
 import { type ServerClients } from '../../protocol/vServer';
-import { ChatStateCode, isRejected, RespChatStatus } from '../../protocol/status';
+import { ChatStateCode, isRejected, RespChatStatus, Status } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
 import { type ScreenContext } from '../context';
 import { AllChatsEvent, ErrorUserEvent, LoadingChatEvent, OpenChatEvent } from '../user/events';
@@ -395,6 +395,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> implements MessagesRead
       sink,
       (response) => {
         if (!isAnswer(response)) return refused(texts.connectError);
+        if (response.status === Status.limited) return refused(texts.tooManyInvitations);
         if (!response.isOk) return refused(texts.Errorwritingontheserver);
         chat.setLocal().catch((error: unknown) => this.log(`ReqChatEvent setLocal failed: ${describe(error)}`));
         this.refreshList();

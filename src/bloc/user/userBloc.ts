@@ -13,7 +13,7 @@ import { isAnswer, type Response } from '../../protocol/commands';
 import { onEachResponse, type ResponseSink } from '../../protocol/responseSink';
 import { restoreSessions } from '../../protocol/session';
 import { type ServerClients, serverClients } from '../../protocol/vServer';
-import { RegStatus, UpdateUserStatus } from '../../protocol/status';
+import { RegStatus, Status, UpdateUserStatus } from '../../protocol/status';
 import { Bloc, type BlocObserver } from '../bloc';
 import { ReadyChatEvent, ResendMessageEvent } from '../chat/events';
 import { type ScreenContext } from '../context';
@@ -72,7 +72,8 @@ const describe = (error: unknown): string => errorText(error);
  * the text the log-in screens have always shown.
  */
 function refusal(response: Response, texts: Texts): string {
-  return isAnswer(response) ? texts.veskIdUse : texts.connectError;
+  if (!isAnswer(response)) return texts.connectError;
+  return response.status === Status.limited ? texts.tooManyAccounts : texts.veskIdUse;
 }
 
 /** A push's or screen's list of message numbers as integers; unset when any entry is not one. */
@@ -331,6 +332,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> implements MessageFetch
       );
       if (!isAnswer(response)) return this.postError(texts.connectError);
       if (response.status === RegStatus.idTaken) return this.postError(texts.ThisVeskIDisalreadyinuse);
+      if (response.status === Status.limited) return this.postError(texts.tooManyAccounts);
       // Any other refusal (a bad request, say) gets the general text too: ignoring it would
       // leave the registration screen under its progress overlay, which cannot be dismissed.
       if (!response.isOk) return this.postError(texts.Errorwritingontheserver);
