@@ -19,6 +19,7 @@ import path from 'node:path';
 import { type Logger } from '../../src/platform/ports/logger';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 import { ReceiveBudget } from '../messaging/receiveBudget';
+import { type BodyRefusal, readBody } from '../requestBody';
 import { requestUrl } from '../requestUrl';
 import { imageType } from './imageType';
 import { errorText } from '../../src/platform/errorText';
@@ -65,49 +66,19 @@ function send(res: ServerResponse, status: number, text: string, head = false): 
   res.end(head ? undefined : text);
 }
 
-/** The body, charged to `budget` while it arrives and given back once it is whole or gone. */
-function readBody(req: IncomingMessage, limit: number, budget: ReceiveBudget): Promise<Uint8Array<ArrayBuffer>> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) {
-      reject(new HttpError(413, 'upload too large'));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const giveBack = () => {
-      budget.give(size);
-      size = 0;
-      chunks.length = 0;
-    };
-    const refuse = (error: HttpError) => {
-      giveBack();
-      reject(error);
-      // Stop taking bytes but let the refusal reach the client.
-      req.removeAllListeners('data');
-      req.resume();
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (size + chunk.length > limit) return refuse(new HttpError(413, 'upload too large'));
-      if (!budget.take(chunk.length)) return refuse(new HttpError(503, 'too many uploads at once, try again later'));
-      size += chunk.length;
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      const body = new Uint8Array(Buffer.concat(chunks));
-      giveBack();
-      resolve(body);
-    });
-    // A client that leaves mid-upload ends neither with 'end' nor always with 'error'.
-    req.on('close', () => {
-      if (!req.complete) refuse(new HttpError(400, 'upload not finished'));
-    });
-    req.on('error', (error) => {
-      giveBack();
-      reject(error);
-    });
-  });
+const UPLOAD_REFUSALS: Record<BodyRefusal, () => HttpError> = {
+  tooLarge: () => new HttpError(413, 'upload too large'),
+  busy: () => new HttpError(503, 'too many uploads at once, try again later'),
+  unfinished: () => new HttpError(400, 'upload not finished'),
+};
+
+/** The upload's bytes, within `limit` and the budget of all uploads in progress. */
+async function readUpload(
+  req: IncomingMessage,
+  limit: number,
+  budget: ReceiveBudget,
+): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await readBody(req, limit, budget, (why) => UPLOAD_REFUSALS[why]()));
 }
 
 interface FormParts {
@@ -228,7 +199,7 @@ export function createAvatarServer(options: AvatarServerOptions): AvatarHandler 
       send(res, 200, 'linked');
       return;
     }
-    const body = await readBody(req, maxUploadBytes, uploads);
+    const body = await readUpload(req, maxUploadBytes, uploads);
     const picture = await filePart(body, req.headers['content-type'] ?? '');
     if (!imageType(picture)) throw new HttpError(415, 'not a PNG, JPEG, GIF or WebP picture');
     await writeAtomically(pictureFile(hid), picture);

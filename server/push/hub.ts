@@ -25,6 +25,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { type Logger } from '../../src/platform/ports/logger';
 import { defaultAllowedHosts, HostCheck } from '../hostCheck';
 import { ReceiveBudget } from '../messaging/receiveBudget';
+import { type BodyRefusal, readBody } from '../requestBody';
 import { requestUrl } from '../requestUrl';
 
 import { createGateway, type PlatformSettings } from './gateway';
@@ -123,46 +124,20 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown): void
   res.end(text);
 }
 
-/** The body as JSON, charged to `budget` while it arrives and given back once it is whole or gone. */
-function readJson(req: http.IncomingMessage, budget: ReceiveBudget): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY) return reject(new HubInputError('the body is too large', 413));
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const giveBack = () => {
-      budget.give(size);
-      size = 0;
-      chunks.length = 0;
-    };
-    const refuse = (error: Error) => {
-      giveBack();
-      reject(error);
-      req.removeAllListeners('data');
-      req.resume();
-    };
-    req.on('data', (chunk: Buffer) => {
-      if (size + chunk.length > MAX_BODY) return refuse(new HubInputError('the body is too large', 413));
-      if (!budget.take(chunk.length))
-        return refuse(new HubInputError('too many requests at once, try again later', 503));
-      size += chunk.length;
-      chunks.push(chunk);
-    });
-    // A client that leaves mid-body ends neither with 'end' nor always with 'error'.
-    req.on('close', () => {
-      if (!req.complete) refuse(new HubInputError('the body did not arrive'));
-    });
-    req.on('error', (error) => refuse(error));
-    req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      giveBack();
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        reject(new HubInputError('the body is not JSON'));
-      }
-    });
-  });
+const BODY_REFUSALS: Record<BodyRefusal, () => HubInputError> = {
+  tooLarge: () => new HubInputError('the body is too large', 413),
+  busy: () => new HubInputError('too many requests at once, try again later', 503),
+  unfinished: () => new HubInputError('the body did not arrive'),
+};
+
+/** The body as JSON, within `MAX_BODY` and the budget of all bodies in progress. */
+async function readJson(req: http.IncomingMessage, budget: ReceiveBudget): Promise<unknown> {
+  const text = (await readBody(req, MAX_BODY, budget, (why) => BODY_REFUSALS[why]())).toString('utf8');
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new HubInputError('the body is not JSON');
+  }
 }
 
 /** Per-address counter of recent registrations. */
